@@ -1,0 +1,51 @@
+// Settings come from environment variables and, for the same keys, an optional settings.json
+// in the user-data folder. The environment wins, so a test or a one-off run can override a file.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { logError } from './log';
+
+/** Every setting: its key in settings.json and its environment variable. */
+export const SETTINGS = {
+  browser: 'CORVANE_BROWSER',
+  scraper: 'CORVANE_SCRAPER',
+  headless: 'CORVANE_HEADLESS',
+  backendUrl: 'CORVANE_BACKEND_URL',
+  devtoolsPort: 'CORVANE_DEVTOOLS_PORT',
+  saveDialog: 'CORVANE_SAVE_DIALOG',
+  opener: 'CORVANE_OPENER',
+  buildKind: 'CORVANE_BUILD_KIND',
+  keyring: 'CORVANE_KEYRING',
+} as const;
+
+export type SettingKey = keyof typeof SETTINGS;
+export type Settings = { readonly [K in SettingKey]?: string } & { readonly userData: string };
+
+export const DEFAULTS: { readonly [K in SettingKey]?: string } = {
+  backendUrl: 'https://api.corvane.app',
+};
+
+/** The platform's per-user application-data folder for "Corvane". */
+export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  const home = env.HOME || env.USERPROFILE || homedir();
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Corvane');
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Corvane');
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'Corvane');
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const userData = env.CORVANE_USER_DATA || defaultUserDataDir(env);
+  let fromFile: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) fromFile = parsed as Record<string, unknown>;
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') logError('Failed to load settings:', failure);
+  }
+  const out: Record<string, string> = { userData };
+  for (const [key, variable] of Object.entries(SETTINGS) as [SettingKey, string][]) {
+    const value = env[variable] ?? (typeof fromFile[key] === 'string' || typeof fromFile[key] === 'number' ? String(fromFile[key]) : undefined) ?? DEFAULTS[key];
+    if (value !== undefined && value !== '') out[key] = value;
+  }
+  return out as Settings;
+}

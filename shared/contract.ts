@@ -1,0 +1,186 @@
+// The one contract of every bridge operation and pushed event. The core's handlers and the pages'
+// client are both checked against it, so a renamed field breaks the build on both sides.
+import type {
+  EmailTemplate,
+  ExportRow,
+  JsonValue,
+  LeadRecord,
+  LeadRow,
+  ScrapeConfig,
+  ScrapingListEntry,
+  SearchTemplate,
+  SearchTemplateConfig,
+} from './types';
+
+export type Ok = { success: true };
+export type Fail = { success: false; error: string };
+export type Outcome<T extends object = {}> = (Ok & T) | Fail;
+
+export type ExportFormat = 'xlsx' | 'csv' | 'json';
+
+/** The backend's reply as pages see it. */
+export interface ApiReply {
+  ok: boolean;
+  status: number;
+  data?: JsonValue;
+  error?: string;
+}
+
+export interface BackendUser {
+  email: string;
+  verified: boolean;
+  [field: string]: JsonValue;
+}
+
+export interface GoogleUser {
+  email: string;
+  name: string;
+  picture: string;
+}
+
+export type SignUpAnswer =
+  | { success: boolean; status: number; data?: JsonValue }
+  | { success: false; status: 0; error: string };
+
+export type ScrapeAnswer =
+  | { success: true; data: LeadRow[]; message: string }
+  | { success: false; error: string; authFailed?: true };
+
+/** Each operation: its positional arguments and its answer. */
+export interface Operations {
+  // Session and account
+  signUp: { args: [email: string, password: string]; answer: SignUpAnswer };
+  logIn: { args: [email: string, password: string]; answer: Outcome<{ email: string }> };
+  logout: { args: []; answer: Ok };
+  checkAuth: { args: []; answer: { authenticated: false } | { authenticated: true; user: BackendUser } };
+  apiCall: {
+    args: [method: string, endpoint: string, body?: JsonValue | null];
+    answer: ApiReply;
+  };
+
+  // Quick sign-in
+  passkeyExists: { args: []; answer: boolean };
+  passkeySave: { args: [record: { email: string; password: string }]; answer: Outcome };
+  passkeySaveFromSession: { args: [record: { password: string }]; answer: Outcome };
+  passkeyAuth: { args: []; answer: Outcome<{ email: string }> };
+  passkeyRemove: { args: []; answer: Outcome };
+
+  // Scraping
+  triggerScrape: { args: [request: ScrapeConfig]; answer: ScrapeAnswer };
+
+  // Search templates
+  getTemplates: { args: []; answer: SearchTemplate[] };
+  saveTemplate: {
+    args: [name: string, config: SearchTemplateConfig];
+    answer: { success: true; template: SearchTemplate } | { success: false; error: 'duplicate'; message: string } | Fail;
+  };
+  deleteTemplate: { args: [id: number]; answer: Outcome };
+
+  // Saved scrapings
+  saveScrapingData: {
+    args: [config: ScrapeConfig, data: LeadRow[], elapsed?: string | null, existingId?: string | null];
+    answer: Outcome<{ id: string }>;
+  };
+  getAllScrapings: { args: []; answer: ScrapingListEntry[] };
+  getScrapingData: { args: [id: string]; answer: Outcome<{ data: LeadRow[] }> };
+  deleteScrapingData: { args: [id: string]; answer: Outcome };
+  exportScrapingData: {
+    args: [id: string, format?: ExportFormat | string | null, columns?: string[] | null];
+    answer: Outcome<{ path: string }>;
+  };
+
+  // Export of rows
+  downloadResults: {
+    args: [data: ExportRow[] | LeadRow[], format?: ExportFormat | string | null];
+    answer: Outcome<{ message: string; path: string }>;
+  };
+  exportLeads: { args: [format?: ExportFormat | string | null]; answer: Outcome<{ path: string; count: number }> };
+
+  // Leads and notepad
+  getLeads: { args: []; answer: LeadRecord[] };
+  getLeadsCount: { args: []; answer: number };
+  addLead: { args: [lead: LeadRow, scrapingId?: string | null]; answer: Outcome<{ lead: LeadRecord }> };
+  removeLead: { args: [leadId: string]; answer: Outcome };
+  removeLeadByData: { args: [matchKey: string, matchValue: JsonValue]; answer: Outcome };
+  clearAllLeads: { args: []; answer: Outcome };
+  loadNotepad: { args: []; answer: string };
+  saveNotepad: { args: [text: string]; answer: { success: boolean } };
+
+  // Desktop services
+  showNotification: { args: [title?: string | null, body?: string | null, silent?: boolean]; answer: Outcome };
+  isAppFocused: { args: []; answer: boolean };
+  openExternal: { args: [address: string]; answer: void };
+  getPref: { args: [key: string]; answer: JsonValue | undefined };
+  setPref: { args: [key: string, value: JsonValue]; answer: Ok };
+
+  // Updates
+  checkForUpdates: { args: []; answer: { available: true; version: string } | { available: false } };
+  downloadUpdate: { args: []; answer: Outcome };
+  installUpdate: { args: []; answer: void };
+
+  // Website probes
+  checkUrlSecurity: { args: [address: string]; answer: { secure: boolean; finalUrl: string } };
+  scrapeHeadings: { args: [address: string]; answer: { success: boolean; headings: string[]; error?: string } };
+
+  // Gmail
+  googleLogin: { args: []; answer: Outcome<{ user: GoogleUser }> };
+  googleLogout: { args: []; answer: Ok };
+  checkGoogleAuth: { args: []; answer: { authenticated: false } | { authenticated: true; user: GoogleUser } };
+  sendGmail: { args: [message: { to: string; subject: string; body: string }]; answer: Outcome<{ messageId: string }> };
+  getEmailTemplates: { args: []; answer: EmailTemplate[] };
+  saveEmailTemplate: { args: [name: string, subject: string, body: string]; answer: Ok | { success: false; error: string } };
+  deleteEmailTemplate: { args: [id: number]; answer: Ok };
+}
+
+/** Pushed events and their payloads. */
+export interface Events {
+  onScrapeProgress: number;
+  onUpdateAvailable: { version: string; releaseNotes: string };
+  onUpdateProgress: { percent: number; transferred: number; total: number };
+  onUpdateDownloaded: undefined;
+}
+
+export type OpName = keyof Operations;
+export type EventName = keyof Events;
+export type Args<K extends OpName> = Operations[K]['args'];
+export type Answer<K extends OpName> = Operations[K]['answer'];
+
+export type Unsubscribe = () => void;
+
+/** What `window.corvane` offers a page. */
+export type CorvaneBridge = {
+  readonly [K in OpName]: (...args: Args<K>) => Promise<Answer<K>>;
+} & {
+  readonly [K in EventName]: (callback: (payload: Events[K]) => void) => Unsubscribe;
+};
+
+/** Host under which the app's pages are served; hosts under `.localhost` are secure contexts. */
+export const APP_HOST = 'app.corvane.localhost';
+export const APP_ORIGIN = `http://${APP_HOST}`;
+
+/** Names used on the wire between the injected bridge and the core. */
+export const WIRE = {
+  call: '__corvaneCall',
+  dispatch: '__corvaneDispatch',
+} as const;
+
+const EVENTS: Record<EventName, true> = { onScrapeProgress: true, onUpdateAvailable: true, onUpdateProgress: true, onUpdateDownloaded: true };
+export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
+
+// A record keyed by every operation, so a new operation cannot be left out of the list.
+const OPS: Record<OpName, true> = {
+  signUp: true, logIn: true, logout: true, checkAuth: true, apiCall: true,
+  passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true,
+  triggerScrape: true,
+  getTemplates: true, saveTemplate: true, deleteTemplate: true,
+  saveScrapingData: true, getAllScrapings: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
+  downloadResults: true, exportLeads: true,
+  getLeads: true, getLeadsCount: true, addLead: true, removeLead: true, removeLeadByData: true, clearAllLeads: true,
+  loadNotepad: true, saveNotepad: true,
+  showNotification: true, isAppFocused: true, openExternal: true, getPref: true, setPref: true,
+  checkForUpdates: true, downloadUpdate: true, installUpdate: true,
+  checkUrlSecurity: true, scrapeHeadings: true,
+  googleLogin: true, googleLogout: true, checkGoogleAuth: true, sendGmail: true,
+  getEmailTemplates: true, saveEmailTemplate: true, deleteEmailTemplate: true,
+};
+export const OP_NAMES = Object.keys(OPS) as OpName[];
