@@ -1,0 +1,25 @@
+// The notepad: notepad.txt in the user-data folder, the text as it is, without framing.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { withFileLock, writeFileAtomic } from './json-file';
+
+export interface NotepadStore {
+  /** The text; empty on a missing file or any failure. */
+  loadNotepad(): Promise<string>;
+  /** Replaces the text; an empty text leaves an empty file. */
+  saveNotepad(text: string): Promise<{ success: boolean }>;
+}
+
+export function createNotepadStore(userDataDir: string): NotepadStore {
+  const path = join(userDataDir, 'notepad.txt');
+  return {
+    loadNotepad: () => withFileLock(path, () => readFile(path, 'utf8').catch(() => '')),
+    saveNotepad: (text) =>
+      withFileLock(path, () =>
+        writeFileAtomic(path, text).then(
+          () => ({ success: true }),
+          () => ({ success: false }),
+        ),
+      ),
+  };
+}

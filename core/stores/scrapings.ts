@@ -1,0 +1,207 @@
+// Saved scrapings: scrapings/index.json (entries, newest first, two-space indentation) and one
+// data file scrapings/{id}.json per scraping (its rows, without indentation).
+import { mkdir, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Fail, Ok } from '../../shared/contract';
+import {
+  LEADS_VIEW_ID,
+  type LeadRow,
+  type ScrapeConfig,
+  type ScrapingIndexEntry,
+  type ScrapingListEntry,
+  type StoredScrapeConfig,
+} from '../../shared/types';
+import { logError } from '../log';
+import { createJsonFile, isArray, removeStaleTempFiles, withFileLock, type JsonFile } from './json-file';
+import type { LeadsStore } from './leads';
+
+export interface ScrapingsStore {
+  /** Creates the scrapings folder (and its parents). Called once at start-up. */
+  init(): Promise<void>;
+  saveScrapingData(
+    config: ScrapeConfig | null | undefined,
+    data: LeadRow[],
+    elapsed?: string | null,
+    existingId?: string | null,
+  ): Promise<(Ok & { id: string }) | Fail>;
+  getAllScrapings(): Promise<ScrapingListEntry[]>;
+  getScrapingData(id: string): Promise<(Ok & { data: LeadRow[] }) | Fail>;
+  deleteScrapingData(id: string): Promise<Ok | Fail>;
+  /** The number of index entries; reads index.json only. */
+  countScrapings(): Promise<number>;
+  /** The rows of one scraping, for the export writer; null when it has no data file. Throws on a bad id or unreadable file. */
+  readScrapingRows(id: string): Promise<LeadRow[] | null>;
+}
+
+export const INVALID_ID = 'Invalid scraping id';
+
+/** A saved scraping's id is its creation time in ms: decimal digits, so it cannot name a path. */
+export function isScrapingId(id: unknown): id is string {
+  return typeof id === 'string' && /^[0-9]{1,20}$/.test(id);
+}
+
+function message(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+const strings = (v: unknown): string[] => (Array.isArray(v) ? v : []);
+
+function reduceConfig(config: ScrapeConfig): StoredScrapeConfig {
+  const c = config as Partial<ScrapeConfig>;
+  return {
+    categories: strings(c.categories),
+    cities: strings(c.cities),
+    countries: strings(c.countries),
+    resultsCount: typeof c.resultsCount === 'number' ? c.resultsCount : 0,
+    selectedFields: strings(c.selectedFields),
+    aiTools: typeof c.aiTools === 'object' && c.aiTools !== null ? c.aiTools : {},
+  };
+}
+
+/** Runs `fn` over `items` with at most `limit` at once, keeping the order of the answers. */
+async function mapLimited<A, B>(items: A[], limit: number, fn: (item: A) => Promise<B>): Promise<B[]> {
+  const out = new Array<B>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+export function createScrapingsStore(userDataDir: string, leads: LeadsStore): ScrapingsStore {
+  const dir = join(userDataDir, 'scrapings');
+  const index = createJsonFile<ScrapingIndexEntry[]>(join(dir, 'index.json'), {
+    empty: () => [],
+    indent: 2,
+    label: { load: 'Failed to load scrapings index:', save: 'Failed to save scrapings index:' },
+    accept: isArray,
+  });
+
+  // Only ever called with a checked id.
+  const dataFile = (id: string): JsonFile<LeadRow[]> =>
+    createJsonFile<LeadRow[]>(join(dir, `${id}.json`), {
+      empty: () => [],
+      indent: 0,
+      label: { load: 'Failed to load scraping:', save: 'Failed to save scraping:' },
+      accept: isArray,
+    });
+
+  const fileExists = (id: string) =>
+    stat(join(dir, `${id}.json`)).then(
+      () => true,
+      () => false,
+    );
+
+  return {
+    async init() {
+      await mkdir(dir, { recursive: true });
+      await removeStaleTempFiles(dir);
+    },
+
+    async saveScrapingData(config, data, elapsed, existingId) {
+      // The leads view's rows belong to the leads store: keep their marks on the lead records.
+      if (existingId === LEADS_VIEW_ID) {
+        const saved = await leads.updateLeadRows(data);
+        return saved.success ? { success: true, id: LEADS_VIEW_ID } : saved;
+      }
+      if (existingId) {
+        if (!isScrapingId(existingId)) {
+          logError('Failed to save scraping:', INVALID_ID);
+          return { success: false, error: INVALID_ID };
+        }
+        return index.transact(async (step) => {
+          const entries = await step.read();
+          try {
+            await dataFile(existingId).write(data);
+          } catch (failure) {
+            return { success: false, error: message(failure) };
+          }
+          const entry = entries.find((e) => e?.id === existingId);
+          if (entry) {
+            entry.resultsFound = data.length;
+            if (elapsed) entry.elapsed = elapsed;
+            await step.write(entries).catch(() => {});
+          }
+          return { success: true, id: existingId };
+        });
+      }
+      if (typeof config !== 'object' || config === null) {
+        logError('Failed to save scraping:', 'missing configuration');
+        return { success: false, error: 'Missing configuration' };
+      }
+      return index.transact(async (step) => {
+        const entries = await step.read();
+        // Ids name files: two saves in one millisecond must not share one.
+        const taken = new Set(entries.map((e) => e?.id));
+        let ms = Date.now();
+        while (taken.has(String(ms)) || (await fileExists(String(ms)))) ms++;
+        const id = String(ms);
+        try {
+          await dataFile(id).write(data);
+        } catch (failure) {
+          return { success: false, error: message(failure) };
+        }
+        const entry: ScrapingIndexEntry = {
+          id,
+          config: reduceConfig(config),
+          resultsFound: data.length,
+          elapsed: elapsed || '0:00',
+          createdAt: new Date().toISOString(),
+        };
+        await step.write([entry, ...entries]).catch(() => {});
+        return { success: true, id };
+      });
+    },
+
+    getAllScrapings: () =>
+      index.transact(async (step) => {
+        const entries = await step.read();
+        return mapLimited(entries, 8, async (entry): Promise<ScrapingListEntry> => {
+          if (!isScrapingId(entry?.id)) return entry;
+          const loaded = await dataFile(entry.id).load();
+          return loaded.state === 'ok' ? { ...entry, data: loaded.value } : entry;
+        });
+      }),
+
+    async getScrapingData(id) {
+      if (!isScrapingId(id)) return { success: false, error: INVALID_ID };
+      const loaded = await dataFile(id).load();
+      if (loaded.state === 'missing') return { success: false, error: 'Data not found' };
+      if (loaded.state === 'corrupt') return { success: false, error: message(loaded.failure) };
+      return { success: true, data: loaded.value };
+    },
+
+    async deleteScrapingData(id) {
+      if (!isScrapingId(id)) return { success: false, error: INVALID_ID };
+      return index.transact(async (step) => {
+        try {
+          const entries = await step.read();
+          await step.write(entries.filter((e) => e?.id !== id));
+          const path = join(dir, `${id}.json`);
+          await withFileLock(path, () =>
+            unlink(path).catch((failure: NodeJS.ErrnoException) => {
+              if (failure.code !== 'ENOENT') throw failure;
+            }),
+          );
+          return { success: true } as const;
+        } catch (failure) {
+          return { success: false, error: message(failure) };
+        }
+      });
+    },
+
+    countScrapings: async () => (await index.read()).length,
+
+    async readScrapingRows(id) {
+      if (!isScrapingId(id)) throw new Error(INVALID_ID);
+      const loaded = await dataFile(id).load();
+      if (loaded.state === 'missing') return null;
+      if (loaded.state === 'corrupt') throw loaded.failure;
+      return loaded.value;
+    },
+  };
+}
