@@ -82,6 +82,7 @@ export interface Operations {
     answer: Outcome<{ id: string }>;
   };
   getAllScrapings: { args: []; answer: ScrapingListEntry[] };
+  getScrapingsCount: { args: []; answer: number };
   getScrapingData: { args: [id: string]; answer: Outcome<{ data: LeadRow[] }> };
   deleteScrapingData: { args: [id: string]; answer: Outcome };
   exportScrapingData: {
@@ -173,7 +174,7 @@ const OPS: Record<OpName, true> = {
   passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true,
   triggerScrape: true,
   getTemplates: true, saveTemplate: true, deleteTemplate: true,
-  saveScrapingData: true, getAllScrapings: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
+  saveScrapingData: true, getAllScrapings: true, getScrapingsCount: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
   downloadResults: true, exportLeads: true,
   getLeads: true, getLeadsCount: true, addLead: true, removeLead: true, removeLeadByData: true, clearAllLeads: true,
   loadNotepad: true, saveNotepad: true,
