@@ -1,0 +1,121 @@
+// Finding, starting and ending the scraper tool. It is always started with an argument list and
+// no shell, so nothing in a path or an argument can become part of a command.
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, win32 } from 'node:path';
+import type { BuildKind } from '../shell/port';
+
+export const TOOL_NAME = 'google_maps_scraper';
+
+export interface ScraperPathOptions {
+  /** The `scraper` setting; wins when given. */
+  setting?: string;
+  buildKind: BuildKind;
+  appDir: string;
+  resourcesDir: string;
+  platform: NodeJS.Platform;
+  /** Windows executable extensions; defaults to the PATHEXT variable. */
+  pathExt?: string;
+  exists?: (path: string) => boolean;
+}
+
+/** `bin/google_maps_scraper` under the resources folder (packaged) or the application directory. */
+export function resolveScraperPath(options: ScraperPathOptions): string {
+  if (options.setting) return options.setting;
+  const folder = options.buildKind === 'packaged' ? options.resourcesDir : options.appDir;
+  const base = join(folder, 'bin', TOOL_NAME);
+  if (options.platform !== 'win32') return base;
+  // Look the name up with the executable extensions in PATHEXT order, as a command shell does.
+  const exists = options.exists ?? existsSync;
+  const extensions = (options.pathExt ?? process.env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD')
+    .split(';')
+    .map((ext) => ext.trim().toLowerCase())
+    .filter((ext) => ext.startsWith('.'));
+  for (const ext of extensions) {
+    if (exists(base + ext)) return base + ext;
+  }
+  // Nothing found: starting it fails with a message that names the path.
+  return base;
+}
+
+export interface Launch {
+  file: string;
+  args: string[];
+  options: SpawnOptions;
+}
+
+// Characters cmd.exe treats specially; each is escaped with a caret so it stays literal.
+const CMD_META = /([()\][%!^"`<>&|;, *?])/g;
+
+function escapeCmdCommand(command: string): string {
+  return command.replace(CMD_META, '^$1');
+}
+
+/** Quotes one argument for the program's own parser, then escapes it for cmd.exe. */
+export function escapeCmdArgument(argument: string): string {
+  let quoted = argument.replace(/(\\*)"/g, '$1$1\\"');
+  quoted = quoted.replace(/(\\*)$/, '$1$1');
+  return `"${quoted}"`.replace(CMD_META, '^$1');
+}
+
+/**
+ * How to start the tool. Windows cannot start a batch file without cmd.exe, so a `.cmd` or
+ * `.bat` runs through it with every part quoted and escaped; everything else starts directly.
+ */
+export function toolLaunch(toolPath: string, args: readonly string[], platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): Launch {
+  const options: SpawnOptions = { stdio: 'ignore', windowsHide: true, shell: false };
+  if (platform === 'win32' && /\.(cmd|bat)$/i.test(toolPath)) {
+    const line = [escapeCmdCommand(win32.normalize(toolPath)), ...args.map(escapeCmdArgument)].join(' ');
+    return {
+      file: env.ComSpec || env.COMSPEC || 'cmd.exe',
+      args: ['/d', '/s', '/c', `"${line}"`],
+      options: { ...options, windowsVerbatimArguments: true },
+    };
+  }
+  return { file: toolPath, args: [...args], options };
+}
+
+export function startTool(toolPath: string, args: readonly string[], platform: NodeJS.Platform): ChildProcess {
+  const launch = toolLaunch(toolPath, args, platform);
+  return spawn(launch.file, launch.args, launch.options);
+}
+
+export function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+const taskkillArgs = (pid: number) => ['/pid', String(pid), '/T', '/F'];
+
+/** Asks the tool to end: on Windows the whole process tree, forcefully; elsewhere SIGTERM. */
+export function endTool(child: ChildProcess, platform: NodeJS.Platform): void {
+  if (!isRunning(child)) return;
+  if (platform === 'win32' && child.pid !== undefined) {
+    const killer = spawn('taskkill', taskkillArgs(child.pid), { stdio: 'ignore', windowsHide: true });
+    killer.on('error', () => child.kill());
+    return;
+  }
+  child.kill('SIGTERM');
+}
+
+export function killTool(child: ChildProcess, platform: NodeJS.Platform): void {
+  if (!isRunning(child)) return;
+  if (platform === 'win32' && child.pid !== undefined) {
+    spawn('taskkill', taskkillArgs(child.pid), { stdio: 'ignore', windowsHide: true }).on('error', () => child.kill());
+    return;
+  }
+  child.kill('SIGKILL');
+}
+
+/** For the core's 'exit' handler, where only synchronous work runs. */
+export function killToolNow(child: ChildProcess, platform: NodeJS.Platform): void {
+  if (!isRunning(child)) return;
+  try {
+    if (platform === 'win32' && child.pid !== undefined) {
+      spawnSync('taskkill', taskkillArgs(child.pid), { stdio: 'ignore', windowsHide: true });
+    } else {
+      child.kill('SIGKILL');
+    }
+  } catch {
+    // The core is exiting; nothing more can be done.
+  }
+}
