@@ -1,0 +1,3 @@
+export { convertToCSV, removeEmptyColumns, toXlsxBuffer, neutraliseCsvText, columnsOf } from './files';
+export { createExportWriter, type ExportWriter, type ExportWriterDeps } from './writer';
+export { registerExportHandlers } from './handlers';
