@@ -108,7 +108,7 @@ export interface Operations {
   saveNotepad: { args: [text: string]; answer: { success: boolean } };
 
   // Desktop services
-  showNotification: { args: [title?: string | null, body?: string | null, silent?: boolean]; answer: Outcome };
+  showNotification: { args: [title?: string | null, body?: string | null, silent?: boolean | null]; answer: Outcome };
   isAppFocused: { args: []; answer: boolean };
   openExternal: { args: [address: string]; answer: void };
   getPref: { args: [key: string]; answer: JsonValue | undefined };

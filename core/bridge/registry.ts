@@ -19,7 +19,8 @@ export interface CallContext {
 export type Handler<K extends OpName> = (ctx: CallContext, ...args: Args<K>) => Answer<K> | Promise<Answer<K>>;
 
 /** One schema per positional argument; optional arguments accept `undefined`. */
-export type ArgSchemas<K extends OpName> = { [I in keyof Args<K>]-?: z.ZodType<Args<K>[I]> };
+type SchemasFor<T extends readonly unknown[]> = { [I in keyof T]-?: z.ZodType<T[I]> };
+export type ArgSchemas<K extends OpName> = SchemasFor<Args<K>>;
 
 interface Entry {
   schemas: readonly z.ZodType[];

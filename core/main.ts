@@ -1,0 +1,73 @@
+// Start-up: name the application, register every bridge operation, then open the window on the
+// sign-in page. Everything is registered before the first page can make a call.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Bridge } from './bridge/registry';
+import { logError } from './log';
+import { loadSettings, type Settings } from './settings';
+import { createAppRequestHandler } from './shell/app-scheme';
+import { ChromiumShell } from './shell/chromium';
+import { registerDesktopHandlers } from './shell/desktop-services';
+import type { BuildKind } from './shell/port';
+import { wireServices } from './wiring';
+
+export const APP_NAME = 'Corvane';
+export const START_PAGE = 'index.html';
+
+/** The project root: dist/main.mjs and core/main.ts both sit one level below it. */
+function projectRoot(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..');
+}
+
+function buildKindOf(settings: Settings, root: string): BuildKind {
+  if (settings.buildKind === 'packaged' || settings.buildKind === 'development') return settings.buildKind;
+  // A packaging step leaves this marker beside the application directory.
+  return existsSync(join(root, 'PACKAGED')) ? 'packaged' : 'development';
+}
+
+export async function main(): Promise<void> {
+  process.title = APP_NAME;
+  const settings = loadSettings();
+  const root = projectRoot();
+  const appDir = join(root, 'app');
+  const buildKind = buildKindOf(settings, root);
+  mkdirSync(settings.userData, { recursive: true });
+
+  const bridge = new Bridge();
+  const services = await wireServices({ bridge, settings, appDir, resourcesDir: root, buildKind, platform: process.platform });
+
+  const shell = new ChromiumShell({
+    platform: process.platform,
+    buildKind,
+    appDir,
+    resourcesDir: root,
+    userDataDir: settings.userData,
+    browserPath: settings.browser,
+    headless: settings.headless === '1' || settings.headless === 'true',
+    devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
+    opener: settings.opener,
+    startPage: START_PAGE,
+    handler: createAppRequestHandler(appDir, buildKind),
+    bridge,
+    encryption: services.encryption,
+    biometric: services.biometric,
+    saveDialog: services.saveDialog,
+  });
+  registerDesktopHandlers(bridge, shell);
+  services.attachShell(shell);
+
+  shell.onQuit(async () => {
+    await services.shutdown();
+    process.exit(0);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.quit());
+
+  await shell.launch();
+  await shell.createWindow();
+}
+
+main().catch((failure) => {
+  logError('Corvane failed to start:', failure);
+  process.exit(1);
+});

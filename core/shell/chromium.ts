@@ -1,0 +1,450 @@
+// The shell adapter that runs everywhere: a system Chromium-family browser driven through
+// playwright-core, in app mode, with a persistent profile inside the user-data folder.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } from '../../shared/contract';
+import { buildInitScript } from '../bridge/init-script';
+import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
+import { logError, logInfo } from '../log';
+import type {
+  AppRequestHandler,
+  AppWindow,
+  BiometricPrompt,
+  BuildKind,
+  NotificationRequest,
+  SaveDialogOptions,
+  Shell,
+  StringEncryption,
+} from './port';
+
+export interface ChromiumShellOptions {
+  platform: NodeJS.Platform;
+  buildKind: BuildKind;
+  appDir: string;
+  resourcesDir: string;
+  userDataDir: string;
+  /** Browser executable; found on PATH when not given. */
+  browserPath?: string;
+  headless: boolean;
+  /** Development builds only: DevTools endpoint on 127.0.0.1 at this port. */
+  devtoolsPort?: number;
+  /** Program that opens a web address in the system browser; the platform's own when not given. */
+  opener?: string;
+  startPage: string;
+  handler: AppRequestHandler;
+  bridge: Bridge;
+  encryption: StringEncryption;
+  biometric: BiometricPrompt;
+  saveDialog: (options: SaveDialogOptions) => Promise<string | undefined>;
+}
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A Chromium-family browser: the setting, else the first one on PATH, else the usual install places. */
+export function findBrowser(setting: string | undefined, platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (setting) {
+    if (!existsSync(setting)) throw new Error(`Browser not found at ${setting} (setting CORVANE_BROWSER)`);
+    return setting;
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  const exts = platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';') : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      for (const ext of exts) {
+        const file = join(dir, name + ext.toLowerCase());
+        if (existsSync(file) && (platform === 'win32' || isExecutable(file))) return file;
+      }
+    }
+  }
+  const known =
+    platform === 'darwin'
+      ? [
+          '/Applications/Chromium.app/Contents/MacOS/Chromium',
+          '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+          '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+        ]
+      : platform === 'win32'
+        ? [
+            join(env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
+            join(env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft\\Edge\\Application\\msedge.exe'),
+            join(env.LOCALAPPDATA ?? '', 'Google\\Chrome\\Application\\chrome.exe'),
+          ]
+        : ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium'];
+  const found = known.find((f) => existsSync(f));
+  if (found) return found;
+  throw new Error('No Chromium-family browser found. Install chromium or set CORVANE_BROWSER to its executable.');
+}
+
+/** A document's headers without the parts that forbid showing it inside the app's pane. */
+export function framableHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const key = name.toLowerCase();
+    if (key === 'x-frame-options') continue;
+    if (key === 'content-security-policy') {
+      const kept = value
+        .split(';')
+        .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
+        .join(';')
+        .trim();
+      if (kept) out[name] = kept;
+      continue;
+    }
+    out[name] = value;
+  }
+  return out;
+}
+
+export function isWebAddress(address: string): boolean {
+  return /^https?:\/\//i.test(address);
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
+}
+
+// Scripts run inside the page; kept as source text because the core is not compiled against the DOM.
+const DISPATCH_SCRIPT = `([dispatch, name, data]) => {
+  const fn = window[dispatch];
+  if (typeof fn === 'function') fn(name, data);
+}`;
+// The sound is played by the page, so the system notification itself stays silent.
+const NOTIFY_SCRIPT = `({ title, body, icon, sound, key }) => {
+  const n = new Notification(title, { body, icon: '/' + icon, silent: true });
+  n.onclick = () => {
+    const click = window.__corvaneNotificationClick;
+    if (typeof click === 'function') click(key);
+  };
+  new Audio('/' + sound).play().catch(() => {});
+}`;
+
+class ChromiumWindow implements AppWindow {
+  /** Bumped on every main-frame navigation, so answers and events for a page that has gone are dropped. */
+  generation = 0;
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    private readonly context: BrowserContext,
+  ) {}
+
+  async isFocused(): Promise<boolean> {
+    try {
+      return (await this.page.evaluate("document.visibilityState === 'visible' && document.hasFocus()")) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async focus(): Promise<void> {
+    try {
+      const cdp = await this.context.newCDPSession(this.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.detach();
+    } catch {
+      // Headless browsers have no window to restore.
+    }
+    await this.page.bringToFront();
+  }
+
+  async close(): Promise<void> {
+    await this.page.close();
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly platform: NodeJS.Platform;
+  readonly buildKind: BuildKind;
+  readonly appDir: string;
+  readonly resourcesDir: string;
+  readonly userDataDir: string;
+  readonly encryption: StringEncryption;
+  readonly biometric: BiometricPrompt;
+
+  private context!: BrowserContext;
+  private readonly open: ChromiumWindow[] = [];
+  private nextId = 1;
+  private readonly quitHandlers: (() => void | Promise<void>)[] = [];
+  private quitting = false;
+  private readonly notificationClicks = new Map<string, () => void>();
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.platform = options.platform;
+    this.buildKind = options.buildKind;
+    this.appDir = options.appDir;
+    this.resourcesDir = options.resourcesDir;
+    this.userDataDir = options.userDataDir;
+    this.encryption = options.encryption;
+    this.biometric = options.biometric;
+  }
+
+  /** Launches the browser with routes, bindings and the bridge in place, before any page loads. */
+  async launch(): Promise<void> {
+    const o = this.options;
+    const args = [
+      '--app=about:blank',
+      '--window-size=1200,800',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+    ];
+    if (o.devtoolsPort && o.buildKind === 'development') {
+      args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    }
+    this.context = await chromium.launchPersistentContext(join(o.userDataDir, 'browser-profile'), {
+      executablePath: findBrowser(o.browserPath, o.platform),
+      headless: o.headless,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: o.headless ? { width: 1200, height: 800 } : null,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    const context = this.context;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: APP_ORIGIN });
+    await context.route('**/*', (route) => this.onRequest(route));
+    await context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown) => {
+      const win = this.windowOfFrame(source.frame);
+      if (!win) {
+        logError('Refused bridge call from a frame outside the app:', `${String(op)} from ${source.frame.url()}`);
+        throw new Error('Refused: this frame may not use the bridge');
+      }
+      const sender = this.senderFor(win);
+      try {
+        return await o.bridge.dispatch({ sender }, String(op), callArgs);
+      } catch (failure) {
+        throw new Error(failure instanceof CallRefused ? failure.message : 'Call failed');
+      }
+    });
+    await context.exposeBinding('__corvaneNotificationClick', (source, key: unknown) => {
+      if (!this.windowOfFrame(source.frame)) return;
+      const onClick = this.notificationClicks.get(String(key));
+      this.notificationClicks.delete(String(key));
+      onClick?.();
+    });
+    await context.addInitScript({
+      content: buildInitScript({
+        operations: o.bridge.names(),
+        events: EVENT_NAMES,
+        suppressContextMenu: o.buildKind === 'packaged',
+      }),
+    });
+    context.on('page', (page) => this.adopt(page));
+    context.on('close', () => void this.quit());
+    for (const page of context.pages()) this.adopt(page);
+  }
+
+  /** Only the app host's own top frame of one of our windows may call the core. */
+  private windowOfFrame(frame: Frame): ChromiumWindow | undefined {
+    if (frame.parentFrame() !== null) return undefined;
+    if (hostOf(frame.url()) !== APP_HOST) return undefined;
+    return this.open.find((w) => w.page === frame.page());
+  }
+
+  private senderFor(win: ChromiumWindow): Sender {
+    const generation = win.generation;
+    const alive = () => !win.page.isClosed() && win.generation === generation;
+    return {
+      id: win.id,
+      isAlive: alive,
+      emit: async <E extends EventName>(event: E, payload: Events[E]) => {
+        if (!alive()) throw new Error('The page that asked is gone');
+        await win.page.evaluate(DISPATCH_SCRIPT, [WIRE.dispatch, event, payload] as [string, string, unknown]);
+      },
+    };
+  }
+
+  private adopt(page: Page): void {
+    if (this.open.some((w) => w.page === page)) return;
+    const wasEmpty = this.open.length === 0;
+    const win = new ChromiumWindow(this.nextId++, page, this.context);
+    this.open.push(win);
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) win.generation++;
+    });
+    page.on('close', () => {
+      const i = this.open.indexOf(win);
+      if (i >= 0) this.open.splice(i, 1);
+      if (this.open.length === 0) this.onAllWindowsClosed();
+    });
+    // A window the browser opened by itself while none was open is the user re-activating the
+    // application (the dock icon on macOS): it starts on the sign-in page like a fresh window.
+    if (wasEmpty && this.started) {
+      void page.opener().then((opener) => {
+        if (!opener && page.url() === 'about:blank') return this.navigateStart(win);
+      });
+    }
+  }
+
+  private started = false;
+
+  private onAllWindowsClosed(): void {
+    if (!this.started) return;
+    if (this.platform === 'darwin') return;
+    void this.quit();
+  }
+
+  private async navigateStart(win: ChromiumWindow): Promise<void> {
+    try {
+      await win.page.goto(`${APP_ORIGIN}/${this.options.startPage}`);
+    } catch (failure) {
+      if (!this.quitting) logError('Failed to load the start page:', failure);
+    }
+  }
+
+  private async onRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const address = request.url();
+    if (process.env.CORVANE_DEBUG_ROUTES) logInfo(`route ${request.method()} ${address} nav=${request.isNavigationRequest()}`);
+    try {
+      if (hostOf(address) === APP_HOST) {
+        const answer = await this.options.handler(address);
+        await route.fulfill({
+          status: answer.status,
+          headers: { ...(answer.headers ?? {}), 'content-type': answer.contentType },
+          body: answer.body,
+        });
+        return;
+      }
+      let frame: Frame | undefined;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = undefined;
+      }
+      const topLevel = !frame || frame.parentFrame() === null;
+      if (topLevel && request.isNavigationRequest()) {
+        // A window never leaves the app: foreign addresses open in the system browser instead.
+        const page = frame?.page();
+        // A 204 answer cancels the navigation and leaves the current page in place.
+        await route.fulfill({ status: 204, body: '' });
+        if (isWebAddress(address)) await this.openExternal(address);
+        if (page && !page.isClosed() && (page.url() === 'about:blank' || page.url() === '') && (await page.opener())) {
+          await page.close();
+        }
+        return;
+      }
+      if (!topLevel) {
+        // Frames inside a page (the website pane) show other sites. Their documents are fetched
+        // by the core so the framing refusals of those sites can be taken off; the rest loads
+        // as a browser tab would.
+        if (request.isNavigationRequest()) {
+          const response = await route.fetch({ maxRedirects: 0 });
+          await route.fulfill({ response, headers: framableHeaders(response.headers()) });
+        } else {
+          await route.continue();
+        }
+        return;
+      }
+      // App pages load nothing from the network.
+      await route.abort('blockedbyclient');
+    } catch (failure) {
+      if (!this.quitting) logError('❌ Protocol error:', failure);
+      try {
+        await route.fulfill({ status: 500, contentType: 'text/plain', body: 'Error loading file' });
+      } catch {
+        // The request is already gone.
+      }
+    }
+  }
+
+  windows(): AppWindow[] {
+    return [...this.open];
+  }
+
+  /** Opens the start page in the window the browser opened at launch, or in a new one. */
+  async createWindow(): Promise<AppWindow> {
+    let win = this.open.find((w) => w.page.url() === 'about:blank' && !w.page.isClosed());
+    if (!win) {
+      const page = await this.context.newPage();
+      this.adopt(page);
+      win = this.open.find((w) => w.page === page)!;
+    }
+    this.started = true;
+    await this.navigateStart(win);
+    return win;
+  }
+
+  async openExternal(address: string): Promise<void> {
+    if (!isWebAddress(address)) throw new Error('Only web addresses can be opened');
+    const [command, ...args] = this.options.opener
+      ? [this.options.opener, address]
+      : this.platform === 'darwin'
+        ? ['open', address]
+        : this.platform === 'win32'
+          ? ['rundll32.exe', 'url.dll,FileProtocolHandler', address]
+          : ['xdg-open', address];
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  async notificationsSupported(): Promise<boolean> {
+    const win = this.open.find((w) => hostOf(w.page.url()) === APP_HOST);
+    if (!win) return false;
+    try {
+      return (await win.page.evaluate("'Notification' in window && Notification.permission === 'granted'")) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async showNotification(request: NotificationRequest): Promise<void> {
+    const win = this.open.find((w) => hostOf(w.page.url()) === APP_HOST);
+    if (!win) throw new Error('Not supported');
+    const key = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    this.notificationClicks.set(key, request.onClick);
+    if (this.notificationClicks.size > 50) this.notificationClicks.delete(this.notificationClicks.keys().next().value!);
+    await win.page.evaluate(NOTIFY_SCRIPT, { title: request.title, body: request.body, icon: request.icon, sound: request.sound, key });
+  }
+
+  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
+    return this.options.saveDialog(options);
+  }
+
+  onQuit(handler: () => void | Promise<void>): void {
+    this.quitHandlers.push(handler);
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    logInfo('Corvane is quitting');
+    try {
+      await this.context.close();
+    } catch {
+      // Already closed by the user.
+    }
+    for (const handler of this.quitHandlers) {
+      try {
+        await handler();
+      } catch (failure) {
+        logError('Quit handler failed:', failure);
+      }
+    }
+  }
+}

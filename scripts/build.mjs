@@ -1,0 +1,42 @@
+// Bundles the core to dist/ and each page's TypeScript to app/js/, and copies vendor files.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const pagesDir = join(root, 'pages');
+const entries = readdirSync(pagesDir, { withFileTypes: true })
+  .filter((d) => d.isDirectory() && existsSync(join(pagesDir, d.name, 'main.ts')))
+  .map((d) => ({ in: join(pagesDir, d.name, 'main.ts'), out: d.name }));
+
+await Promise.all([
+  build({
+    entryPoints: [join(root, 'core/main.ts')],
+    outfile: join(root, 'dist/main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+  build({
+    entryPoints: entries,
+    outdir: join(root, 'app/js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome110',
+    sourcemap: true,
+    minify: true,
+    logLevel: 'warning',
+  }),
+]);
+
+const vendor = join(root, 'app/vendor/leaflet');
+mkdirSync(vendor, { recursive: true });
+const leaflet = join(root, 'node_modules/leaflet/dist');
+for (const f of ['leaflet.js', 'leaflet.css']) cpSync(join(leaflet, f), join(vendor, f));
+cpSync(join(leaflet, 'images'), join(vendor, 'images'), { recursive: true });
+console.log(`Built core and ${entries.length} page bundle(s).`);

@@ -1,0 +1,51 @@
+// Fails when an import crosses the layers the wrong way: pages never import core, core never
+// imports pages, and shared (used on both sides) imports neither Node nor DOM-only modules.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+
+const root = resolve(new URL('..', import.meta.url).pathname);
+const nodeModules = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
+const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/gm;
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules') continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (/\.(ts|mts|js|mjs)$/.test(name)) out.push(full);
+  }
+  return out;
+}
+
+function layerOf(file) {
+  return relative(root, file).split(sep)[0];
+}
+
+const problems = [];
+for (const layer of ['core', 'pages', 'shared']) {
+  for (const file of walk(join(root, layer))) {
+    const source = readFileSync(file, 'utf8');
+    for (const match of source.matchAll(importPattern)) {
+      const spec = match[1] ?? match[2] ?? match[3] ?? match[4];
+      const where = `${relative(root, file)} imports "${spec}"`;
+      if (spec.startsWith('.')) {
+        const target = layerOf(resolve(dirname(file), spec));
+        if (layer === 'pages' && target === 'core') problems.push(`${where}: pages must not import core`);
+        if (layer === 'core' && target === 'pages') problems.push(`${where}: core must not import pages`);
+        if (layer === 'shared' && target !== 'shared') problems.push(`${where}: shared imports only shared`);
+      } else if (layer === 'shared' || layer === 'pages') {
+        if (nodeModules.has(spec) || spec.startsWith('node:')) problems.push(`${where}: ${layer} must not import Node modules`);
+        if (layer === 'shared' && !['zod'].includes(spec)) problems.push(`${where}: shared must stay free of platform modules`);
+      }
+    }
+    if (layer === 'shared' && /\b(document|window|localStorage|sessionStorage|process|Buffer|require)\s*[.(\[]/.test(source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, ''))) {
+      problems.push(`${relative(root, file)}: shared must not use DOM or Node globals`);
+    }
+  }
+}
+if (problems.length) {
+  console.error(problems.join('\n'));
+  process.exit(1);
+}
+console.log('Layer check passed.');

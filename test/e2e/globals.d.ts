@@ -1,0 +1,7 @@
+import type { CorvaneBridge } from '../../shared/contract';
+
+declare global {
+  interface Window {
+    readonly corvane: CorvaneBridge;
+  }
+}

@@ -1,0 +1,138 @@
+// End-to-end harness: starts the real core (dist/main.mjs) headless with a temporary user-data
+// folder and attaches to its browser through the DevTools endpoint, so tests drive the very
+// window a user would see.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync, chmodSync, readFileSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = new URL('..', import.meta.url).pathname;
+export const APP_URL = 'http://app.corvane.localhost';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface StartOptions {
+  /** Extra environment for the core (settings). */
+  env?: Record<string, string | undefined>;
+  /** Reuse a user-data folder (to test what survives a restart). */
+  userData?: string;
+}
+
+export interface RunningApp {
+  userData: string;
+  browser: Browser;
+  /** The application window's page. */
+  page: Page;
+  /** Everything the core wrote to its log so far. */
+  log(): string;
+  /** Addresses the core handed to the system browser. */
+  externalOpens(): string[];
+  /** Stops the core; keeps the user-data folder when `keep` is set. */
+  stop(keep?: boolean): Promise<void>;
+  core: ChildProcess;
+}
+
+export function tempDir(prefix = 'corvane-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+async function waitFor<T>(what: string, fn: () => Promise<T | undefined>, timeoutMs = 20000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await fn();
+      if (value !== undefined) return value;
+    } catch (failure) {
+      lastError = failure;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const userData = options.userData ?? tempDir();
+  const port = await freePort();
+  const openLog = join(userData, 'external-opens.log');
+  const opener = join(userData, 'opener.sh');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openLog}'\n`);
+  chmodSync(opener, 0o755);
+  let output = '';
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CORVANE_USER_DATA: userData,
+    CORVANE_HEADLESS: '1',
+    CORVANE_DEVTOOLS_PORT: String(port),
+    CORVANE_OPENER: opener,
+    CORVANE_KEYRING: 'off',
+    CORVANE_BACKEND_URL: 'http://127.0.0.1:9',
+    CORVANE_SAVE_DIALOG: 'cancel',
+    ...options.env,
+  };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
+  const core = spawn(process.execPath, [join(ROOT, 'dist/main.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  core.stdout!.on('data', (d) => (output += d));
+  core.stderr!.on('data', (d) => (output += d));
+  const exited = new Promise<void>((resolve) => core.once('exit', () => resolve()));
+
+  const fail = (failure: unknown) => {
+    core.kill('SIGKILL');
+    throw new Error(`${String(failure)}\n--- core log ---\n${output}`);
+  };
+  let browser: Browser;
+  let page: Page;
+  try {
+    await waitFor('DevTools endpoint', async () => {
+      if (core.exitCode !== null) throw new Error(`core exited with ${core.exitCode}`);
+      const r = await fetch(`http://127.0.0.1:${port}/json/version`);
+      return r.ok ? true : undefined;
+    });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = await waitFor('the application window', async () => {
+      for (const context of browser.contexts()) {
+        for (const p of context.pages()) if (p.url().startsWith(APP_URL)) return p;
+      }
+      return undefined;
+    });
+  } catch (failure) {
+    return fail(failure);
+  }
+
+  return {
+    userData,
+    browser: browser!,
+    page: page!,
+    core,
+    log: () => output,
+    externalOpens: () => (existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n').filter(Boolean) : []),
+    async stop(keep = false) {
+      try {
+        await browser.close();
+      } catch {
+        // Already gone.
+      }
+      if (core.exitCode === null) {
+        core.kill('SIGTERM');
+        const timer = setTimeout(() => core.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (!keep && !options.userData) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until `fn` answers something other than undefined. */
+export const eventually = waitFor;
