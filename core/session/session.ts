@@ -1,0 +1,325 @@
+// The session client: holds the backend tokens, keeps them sealed in auth.enc between runs,
+// adds them to calls, renews the access token once on a 401, and answers the account
+// operations of the pages. Pages never see a token.
+import { join } from 'node:path';
+import type { ApiReply, BackendUser, SignUpAnswer } from '../../shared/contract';
+import type { JsonValue } from '../../shared/types';
+import { logError } from '../log';
+import type { StringEncryption } from '../shell/port';
+import { fileExists, readFileBytes, removeFile, writeFileAtomic } from './files';
+
+export const TOKEN_FILE = 'auth.enc';
+export const DEFAULT_TIMEOUT_MS = 20_000;
+
+export interface Tokens {
+  accessToken?: string;
+  refreshToken?: string;
+}
+
+/** A backend reply, read whole. */
+export interface BackendReply {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  /** The reply's content type, or "" when it sent none. */
+  contentType: string;
+  text: string;
+}
+
+export interface SendOptions {
+  body?: JsonValue;
+  /** Adds `X-Client-Type: app`; a log-in made only to check a password leaves it out. */
+  clientType?: boolean;
+  /** Adds `Authorization: Bearer …`. */
+  accessToken?: string;
+}
+
+export interface SessionOptions {
+  userDataDir: string;
+  /** Scheme and host of the backend, e.g. "https://api.example.com". */
+  backendUrl: string;
+  encryption: StringEncryption;
+  /** Limit for one request, reply body included, so a hung backend never hangs a page. */
+  timeoutMs?: number;
+}
+
+const NETWORK_ERROR = 'Network error';
+
+/**
+ * An endpoint path a page may ask for: absolute ("/api/…"), never a full address, never
+ * "//host", no backslashes or blanks. Appended to the base URL it can only name the backend.
+ */
+export function isBackendPath(path: unknown): path is string {
+  return typeof path === 'string' && /^\/(?![/\\])[^\s\\]*$/.test(path);
+}
+
+export type Parsed = { ok: true; value: JsonValue } | { ok: false };
+
+/** Parses a reply body; an unreadable body is a value, never a throw (and never logged: it may hold tokens). */
+export function parseJson(text: string): Parsed {
+  try {
+    return { ok: true, value: JSON.parse(text) as JsonValue };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function isRecord(value: unknown): value is { [key: string]: JsonValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function textField(value: unknown, field: string): string | undefined {
+  if (!isRecord(value)) return undefined;
+  const found = value[field];
+  return typeof found === 'string' && found !== '' ? found : undefined;
+}
+
+function toTokens(value: unknown): Tokens {
+  if (!isRecord(value)) throw new Error('Token file does not hold a token record');
+  const out: Tokens = {};
+  for (const field of ['accessToken', 'refreshToken'] as const) {
+    const found = value[field];
+    if (found === undefined || found === null || found === '') continue;
+    if (typeof found !== 'string') throw new Error(`Token file has an unexpected ${field}`);
+    out[field] = found;
+  }
+  return out;
+}
+
+export class Session {
+  readonly userDataDir: string;
+  readonly backendUrl: string;
+  readonly encryption: StringEncryption;
+  readonly timeoutMs: number;
+  readonly tokenFile: string;
+  readonly #origin: string;
+  #tokens: Tokens = {};
+
+  constructor(opts: SessionOptions) {
+    this.userDataDir = opts.userDataDir;
+    this.backendUrl = opts.backendUrl.replace(/\/+$/, '');
+    this.#origin = new URL(this.backendUrl).origin;
+    this.encryption = opts.encryption;
+    this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.tokenFile = join(opts.userDataDir, TOKEN_FILE);
+  }
+
+  // ---- token store ----
+
+  /** A copy of the held tokens (for the core's own use; never handed to a page). */
+  tokens(): Tokens {
+    return { ...this.#tokens };
+  }
+
+  /** Signed in, for the session checks, while at least one token is held. */
+  isSignedIn(): boolean {
+    return Boolean(this.#tokens.accessToken || this.#tokens.refreshToken);
+  }
+
+  hasAccessToken(): boolean {
+    return Boolean(this.#tokens.accessToken);
+  }
+
+  /** Replaces both tokens and saves them. */
+  signInWith(tokens: Tokens): void {
+    this.#tokens = toTokens(tokens);
+    this.save();
+  }
+
+  /** Writes the store sealed to auth.enc; without encryption the tokens stay in memory only. */
+  save(): void {
+    if (!this.encryption.isAvailable()) return;
+    try {
+      const text = JSON.stringify({
+        accessToken: this.#tokens.accessToken ?? null,
+        refreshToken: this.#tokens.refreshToken ?? null,
+      });
+      writeFileAtomic(this.tokenFile, this.encryption.encrypt(text));
+    } catch (failure) {
+      logError('Failed to save tokens:', failure);
+    }
+  }
+
+  /** Reads auth.enc once at start; anything unreadable leaves the user signed out. */
+  load(): void {
+    this.#tokens = {};
+    if (!fileExists(this.tokenFile)) return;
+    try {
+      const raw = readFileBytes(this.tokenFile);
+      const text = this.encryption.isAvailable() ? this.encryption.decrypt(raw) : raw.toString('utf8');
+      const parsed = parseJson(text);
+      // The parser's own message quotes the text, which may hold a token: say only what failed.
+      if (!parsed.ok) throw new Error('Token file is not valid JSON');
+      this.#tokens = toTokens(parsed.value);
+    } catch (failure) {
+      logError('Failed to load tokens:', failure);
+      this.#tokens = {};
+    }
+  }
+
+  /** Signs out: forgets both tokens and deletes auth.enc. */
+  clear(): void {
+    this.#tokens = {};
+    try {
+      removeFile(this.tokenFile);
+    } catch (failure) {
+      logError('Failed to clear tokens:', failure);
+    }
+  }
+
+  // ---- HTTP ----
+
+  /** One plain call to the backend; rejects on a network failure or time-out. */
+  async send(method: string, path: string, opts: SendOptions = {}): Promise<BackendReply> {
+    if (!isBackendPath(path)) throw new Error('Invalid endpoint path');
+    const address = this.backendUrl + path;
+    if (new URL(address).origin !== this.#origin) throw new Error('Invalid endpoint path');
+    const verb = method.toUpperCase();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (opts.clientType) headers['X-Client-Type'] = 'app';
+    if (opts.accessToken) headers.Authorization = `Bearer ${opts.accessToken}`;
+    // GET and HEAD cannot carry a body; the HTTP client would refuse the whole call.
+    const body = opts.body === undefined || verb === 'GET' || verb === 'HEAD' ? undefined : JSON.stringify(opts.body);
+    const response = await fetch(address, {
+      method: verb,
+      headers,
+      body,
+      // Tokens and passwords go to the backend only, never on to wherever a redirect points.
+      redirect: 'manual',
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    const text = await response.text();
+    return {
+      status: response.status,
+      ok: response.status >= 200 && response.status <= 299,
+      headers: response.headers,
+      contentType: response.headers.get('content-type') ?? '',
+      text,
+    };
+  }
+
+  /** An authenticated call, renewed and sent again once when refused with 401. */
+  async secureApiCall(method: string, path: string, body?: JsonValue): Promise<BackendReply> {
+    const first = await this.send(method, path, { body, clientType: true, accessToken: this.#tokens.accessToken });
+    if (first.status !== 401 || !this.#tokens.refreshToken) return first;
+    const renewed = await this.#refresh();
+    if (renewed === null) return first;
+    return this.send(method, path, { body, clientType: true, accessToken: renewed });
+  }
+
+  /** Exchanges the refresh token for a new access token; a refusal or network failure signs out. */
+  async tryRefreshToken(): Promise<boolean> {
+    return (await this.#refresh()) !== null;
+  }
+
+  async #refresh(): Promise<string | null> {
+    const refreshToken = this.#tokens.refreshToken;
+    if (!refreshToken) return null;
+    let accessToken: string | undefined;
+    try {
+      const reply = await this.send('POST', '/api/auth/refresh', { body: { refreshToken }, clientType: true });
+      if (reply.ok) {
+        const parsed = parseJson(reply.text);
+        if (parsed.ok) accessToken = textField(parsed.value, 'accessToken');
+      }
+    } catch {
+      // A network failure counts as a refusal.
+    }
+    // Signed out or signed in anew while the refresh was under way: its outcome no longer
+    // applies, and must neither revive the old session nor end the new one.
+    if (this.#tokens.refreshToken !== refreshToken) return null;
+    if (!accessToken) {
+      this.clear();
+      return null;
+    }
+    this.#tokens = { ...this.#tokens, accessToken };
+    this.save();
+    return accessToken;
+  }
+
+  // ---- bridge operations ----
+
+  async signUp(email: string, password: string): Promise<SignUpAnswer> {
+    let reply: BackendReply;
+    try {
+      reply = await this.send('POST', '/api/auth/sign-up', { body: { email, password }, clientType: true });
+    } catch (failure) {
+      return { success: false, status: 0, error: failure instanceof Error ? failure.message : String(failure) };
+    }
+    const parsed = parseJson(reply.text);
+    const accessToken = parsed.ok ? textField(parsed.value, 'accessToken') : undefined;
+    const refreshToken = parsed.ok ? textField(parsed.value, 'refreshToken') : undefined;
+    if (reply.ok && accessToken && refreshToken) this.signInWith({ accessToken, refreshToken });
+    return parsed.ok
+      ? { success: reply.ok, status: reply.status, data: parsed.value }
+      : { success: reply.ok, status: reply.status };
+  }
+
+  /** Password log-in; the quick sign-in record is refreshed by the caller afterwards. */
+  async logIn(email: string, password: string): Promise<{ success: true; email: string } | { success: false; error: string }> {
+    let reply: BackendReply;
+    try {
+      reply = await this.send('POST', '/api/auth/log-in', { body: { email, password }, clientType: true });
+    } catch {
+      return { success: false, error: NETWORK_ERROR };
+    }
+    const parsed = parseJson(reply.text);
+    if (!parsed.ok) return { success: false, error: NETWORK_ERROR };
+    if (reply.ok) {
+      const accessToken = textField(parsed.value, 'accessToken');
+      // A success without a token would leave the user signed out while the page moves on.
+      if (!accessToken) return { success: false, error: NETWORK_ERROR };
+      this.signInWith({ accessToken, refreshToken: textField(parsed.value, 'refreshToken') });
+      return { success: true, email };
+    }
+    return { success: false, error: textField(parsed.value, 'error') ?? 'Invalid credentials' };
+  }
+
+  logout(): { success: true } {
+    this.clear();
+    return { success: true };
+  }
+
+  async checkAuth(): Promise<{ authenticated: false } | { authenticated: true; user: BackendUser }> {
+    if (!this.isSignedIn()) return { authenticated: false };
+    let reply: BackendReply;
+    try {
+      reply = await this.secureApiCall('GET', '/api/user');
+    } catch {
+      // No network: keep the tokens so a later start signs in silently.
+      return { authenticated: false };
+    }
+    if (!reply.ok) {
+      this.clear();
+      return { authenticated: false };
+    }
+    const parsed = parseJson(reply.text);
+    // An unreadable user record is not a refusal by the backend: keep the tokens.
+    if (!parsed.ok || !isRecord(parsed.value)) return { authenticated: false };
+    const record = parsed.value;
+    const user: BackendUser = {
+      ...record,
+      email: typeof record.email === 'string' ? record.email : '',
+      verified: record.verified === true,
+    };
+    return { authenticated: true, user };
+  }
+
+  async apiCall(method: string, path: string, body?: JsonValue | null): Promise<ApiReply> {
+    if (!isBackendPath(path)) return { ok: false, status: 0, error: 'Invalid endpoint path' };
+    let reply: BackendReply;
+    try {
+      reply = await this.secureApiCall(method, path, body ?? undefined);
+    } catch {
+      return { ok: false, status: 0, error: NETWORK_ERROR };
+    }
+    if (!reply.contentType.toLowerCase().includes('application/json')) return { ok: reply.ok, status: reply.status };
+    const parsed = parseJson(reply.text);
+    if (!parsed.ok) return { ok: false, status: 0, error: NETWORK_ERROR };
+    return { ok: reply.ok, status: reply.status, data: parsed.value };
+  }
+}
+
+export function createSession(opts: SessionOptions): Session {
+  return new Session(opts);
+}
