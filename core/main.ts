@@ -55,7 +55,6 @@ export async function main(): Promise<void> {
     saveDialog: services.saveDialog,
   });
   registerDesktopHandlers(bridge, shell);
-  services.attachShell(shell);
 
   shell.onQuit(async () => {
     await services.shutdown();

@@ -1,7 +1,16 @@
-// Builds the core's services and registers their bridge operations, in start-up order.
+// Builds the core's services and registers their bridge operations, in start-up order. All of it
+// completes before the window exists, so no page call can arrive before its operation.
 import type { Bridge } from './bridge/registry';
+import { createExportWriter, registerExportHandlers } from './export';
+import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
+import { resolveScraperPath } from './scraper/tool';
+import { createPasskey, createSession, createSessionGate, registerSessionHandlers } from './session';
 import type { Settings } from './settings';
-import type { BiometricPrompt, BuildKind, SaveDialogOptions, Shell, StringEncryption } from './shell/port';
+import { createBiometricPrompt } from './shell/biometric';
+import { createEncryption } from './shell/encryption';
+import type { BiometricPrompt, BuildKind, SaveDialogOptions, StringEncryption } from './shell/port';
+import { createSaveDialog } from './shell/save-dialog';
+import { createStores, registerPreferenceHandlers, registerStoreHandlers } from './stores';
 
 export interface WiringOptions {
   bridge: Bridge;
@@ -16,27 +25,55 @@ export interface Services {
   encryption: StringEncryption;
   biometric: BiometricPrompt;
   saveDialog: (options: SaveDialogOptions) => Promise<string | undefined>;
-  /** Gives services that need the window (save dialogs, notifications) the shell once it exists. */
-  attachShell(shell: Shell): void;
   shutdown(): Promise<void>;
 }
 
-const unavailableEncryption: StringEncryption = {
-  isAvailable: () => false,
-  encrypt: () => {
-    throw new Error('Encryption not available');
-  },
-  decrypt: () => {
-    throw new Error('Encryption not available');
-  },
-};
+export async function wireServices(o: WiringOptions): Promise<Services> {
+  const { bridge, settings } = o;
+  const userDataDir = settings.userData;
 
-export async function wireServices(_o: WiringOptions): Promise<Services> {
+  // Operations that need no shell: preferences, notepad and leads.
+  const stores = createStores(userDataDir);
+  registerPreferenceHandlers(bridge, stores.prefs);
+
+  // Stored session and the rest.
+  const encryption = await createEncryption({ mode: settings.keyring });
+  const biometric = createBiometricPrompt(o.platform);
+  const session = createSession({ userDataDir, backendUrl: settings.backendUrl ?? '', encryption });
+  session.load();
+  const passkey = createPasskey({ userDataDir, session, encryption, biometric, platform: o.platform });
+  registerSessionHandlers(bridge, session, passkey);
+
+  const runner = createScraperRunner({
+    userDataDir,
+    platform: o.platform,
+    gate: createSessionGate(session),
+    scraperPath: () =>
+      resolveScraperPath({
+        setting: settings.scraper,
+        buildKind: o.buildKind,
+        appDir: o.appDir,
+        resourcesDir: o.resourcesDir,
+        platform: o.platform,
+      }),
+  });
+  registerScraperHandlers(bridge, runner);
+
+  const saveDialog = createSaveDialog({ platform: o.platform, injected: settings.saveDialog });
+  const writer = createExportWriter({
+    showSaveDialog: saveDialog,
+    readScrapingRows: (id) => stores.scrapings.readScrapingRows(id),
+    readLeads: () => stores.leads.readLeads(),
+  });
+  registerExportHandlers(bridge, writer);
+
+  await stores.init();
+  registerStoreHandlers(bridge, stores);
+
   return {
-    encryption: unavailableEncryption,
-    biometric: { canPrompt: () => false, prompt: async () => false },
-    saveDialog: async () => undefined,
-    attachShell: () => {},
-    shutdown: async () => {},
+    encryption,
+    biometric,
+    saveDialog,
+    shutdown: () => runner.shutdown(),
   };
 }

@@ -27,6 +27,15 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** Reuse a user-data folder (to test what survives a restart). */
   userData?: string;
+  /**
+   * Run the core inside its own D-Bus session with an unlocked gnome-keyring, so the OS-level
+   * string encryption is really available. Without it the encryption is off.
+   */
+  keyring?: boolean;
+}
+
+export function keyringAvailable(): boolean {
+  return ['/usr/bin/dbus-run-session', '/usr/bin/gnome-keyring-daemon'].every((f) => existsSync(f));
 }
 
 export interface RunningApp {
@@ -82,13 +91,30 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ...options.env,
   };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
-  const core = spawn(process.execPath, [join(ROOT, 'dist/main.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const mainScript = join(ROOT, 'dist/main.mjs');
+  let core: ChildProcess;
+  if (options.keyring) {
+    if (!keyringAvailable()) throw new Error('dbus-run-session and gnome-keyring-daemon are needed for this test');
+    delete env.CORVANE_KEYRING;
+    const script = `printf 'corvane-test' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" "$1"`;
+    core = spawn('dbus-run-session', ['--', 'sh', '-c', script, process.execPath, mainScript], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  } else {
+    core = spawn(process.execPath, [mainScript], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  }
   core.stdout!.on('data', (d) => (output += d));
   core.stderr!.on('data', (d) => (output += d));
   const exited = new Promise<void>((resolve) => core.once('exit', () => resolve()));
 
+  // The core runs in a process group of its own, so the browser and any tool it started go too.
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-core.pid!, name);
+    } catch {
+      // Already gone.
+    }
+  };
   const fail = (failure: unknown) => {
-    core.kill('SIGKILL');
+    signal('SIGKILL');
     throw new Error(`${String(failure)}\n--- core log ---\n${output}`);
   };
   let browser: Browser;
@@ -124,11 +150,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         // Already gone.
       }
       if (core.exitCode === null) {
-        core.kill('SIGTERM');
-        const timer = setTimeout(() => core.kill('SIGKILL'), 5000);
+        signal('SIGTERM');
+        const timer = setTimeout(() => signal('SIGKILL'), 5000);
         await exited;
         clearTimeout(timer);
       }
+      signal('SIGKILL');
       if (!keep && !options.userData) rmSync(userData, { recursive: true, force: true });
     },
   };
