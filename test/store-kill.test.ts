@@ -10,6 +10,8 @@ import { build } from 'esbuild';
 import { createStores } from '../core/stores/index';
 import { readIterations, writeIteration } from './fixtures/store-writer';
 
+// At least MIN_KILLS kills even on a slow machine; more while the time budget lasts.
+const MIN_KILLS = 8;
 const MAX_KILLS = 40;
 const BUDGET_MS = 4000;
 
@@ -35,7 +37,7 @@ function runAndKill(script: string, userData: string, first: number, scrapingId:
   });
 }
 
-test('stores killed mid-write keep the old or the new content, never a broken file', async (t) => {
+test('stores killed mid-write keep the old or the new content, never a broken file', { timeout: 60_000 }, async (t) => {
   const work = await mkdtemp(join(tmpdir(), 'corvane-kill-'));
   after(() => rm(work, { recursive: true, force: true }));
   const script = join(work, 'store-writer.mjs');
@@ -58,7 +60,7 @@ test('stores killed mid-write keep the old or the new content, never a broken fi
   let cut = 0;
   const temps = async () =>
     (await Promise.all([userData, join(userData, 'scrapings')].map((d) => readdir(d)))).flat().filter((n) => n.includes('.tmp-')).length;
-  while (kills < MAX_KILLS && Date.now() - started < BUDGET_MS) {
+  while (kills < MIN_KILLS || (kills < MAX_KILLS && Date.now() - started < BUDGET_MS)) {
     const first = Math.max(...Object.values(held)) + 1;
     const finished = await runAndKill(script, userData, first, id);
     kills++;
@@ -71,7 +73,6 @@ test('stores killed mid-write keep the old or the new content, never a broken fi
     }
     held = now;
   }
-  assert.ok(kills >= 5, `only ${kills} kills in the time budget`);
 
   // Nothing was ever unreadable, and the next start clears the temporary files of killed writes.
   t.diagnostic(`${kills} kills, ${cut} of them in the middle of a write`);
