@@ -1,0 +1,36 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { rowsFromCsv } from './results';
+import { DEFAULT_FIELDS } from './rows';
+
+const HEADER = 'link,title,category,address,website,phone,review_count,review_rating,emails\n';
+
+test('rows hold exactly the field list, in its order, with the two conversions', async () => {
+  const csv = HEADER + 'https://maps/1,Cafe One,Cafe,1 Main St,https://one.example,123,"1,234",4.5,a@one.example\n';
+  assert.deepEqual(await rowsFromCsv(csv, DEFAULT_FIELDS), [
+    { title: 'Cafe One', category: 'Cafe', website: 'https://one.example', phone: '123', address: '1 Main St', review_rating: 4.5, review_count: 1, link: 'https://maps/1' },
+  ]);
+  assert.deepEqual(Object.keys((await rowsFromCsv(csv, DEFAULT_FIELDS))[0]), [...DEFAULT_FIELDS]);
+  assert.deepEqual(await rowsFromCsv(csv, ['emails', 'review_count', 'missing']), [{ emails: 'a@one.example', review_count: 1, missing: '' }]);
+});
+
+test('quoting, byte order mark, ragged rows and a cut-off last record', async () => {
+  const cases: { name: string; csv: string; rows: Record<string, unknown>[] }[] = [
+    {
+      name: 'quoted commas, quotes and line breaks',
+      csv: 'title,address\n"Smith, Jones & ""Co""","1 High St,\nSuite 4"\n',
+      rows: [{ title: 'Smith, Jones & "Co"', address: '1 High St,\nSuite 4' }],
+    },
+    { name: 'byte order mark', csv: '\ufefftitle,address\nA,B\n', rows: [{ title: 'A', address: 'B' }] },
+    { name: 'ragged rows', csv: 'title,address,phone\nA\nB,b,1,extra\n', rows: [{ title: 'A', address: '' }, { title: 'B', address: 'b' }] },
+    { name: 'CRLF and blank lines', csv: 'title,address\r\nA,a\r\n\r\n  \r\nB,b', rows: [{ title: 'A', address: 'a' }, { title: 'B', address: 'b' }] },
+    { name: 'last record cut inside quotes', csv: 'title,address\nA,a\nB,"half', rows: [{ title: 'A', address: 'a' }] },
+    { name: 'header only', csv: 'title,address\n', rows: [] },
+    { name: 'empty', csv: '', rows: [] },
+  ];
+  for (const { name, csv, rows } of cases) assert.deepEqual(await rowsFromCsv(csv, ['title', 'address']), rows, name);
+});
+
+test('a malformed record before the end is a failure, not a silent loss of rows', async () => {
+  await assert.rejects(rowsFromCsv('title,address\n"A"x,a\nB,b\n', ['title']));
+});
