@@ -13,7 +13,8 @@ function walk(dir, out = []) {
     if (name === 'node_modules') continue;
     const full = join(dir, name);
     if (statSync(full).isDirectory()) walk(full, out);
-    else if (/\.(ts|mts|js|mjs)$/.test(name)) out.push(full);
+    // Unit tests run under Node only and are never bundled, so they may use node:test.
+    else if (/\.(ts|mts|js|mjs)$/.test(name) && !name.endsWith('.test.ts')) out.push(full);
   }
   return out;
 }
