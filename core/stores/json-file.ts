@@ -49,6 +49,21 @@ async function writeTemp(temp: string, text: string): Promise<void> {
   }
 }
 
+// Windows refuses a rename over a file that another program (a virus scanner, an indexer) has
+// open for a moment; it goes through on a retry shortly after.
+async function renameOver(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await rename(from, to);
+    } catch (failure) {
+      const code = (failure as NodeJS.ErrnoException).code;
+      const passing = code === 'EPERM' || code === 'EACCES' || code === 'EBUSY';
+      if (process.platform !== 'win32' || !passing || attempt >= 10) throw failure;
+      await new Promise((r) => setTimeout(r, 10 * (attempt + 1)));
+    }
+  }
+}
+
 /** Replaces the file's content with `text`: temporary sibling, fsync, rename over. Not queued. */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
   let temp = tempPathFor(path);
@@ -68,7 +83,7 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
     }
   }
   try {
-    await rename(temp, path);
+    await renameOver(temp, path);
   } catch (failure) {
     await unlink(temp).catch(() => {});
     throw failure;
