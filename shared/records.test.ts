@@ -162,9 +162,9 @@ test('lead ids: time, hyphen, six base-36 characters', () => {
 });
 
 test('scraper cell conversions', () => {
-  const ratings: [unknown, number | string][] = [['4.5', 4.5], ['  4', 4], ['-1.5e1x', -15], ['', ''], [undefined, ''], ['n/a', 'n/a'], ['4,5', 4]];
+  const ratings: [unknown, number | string][] = [['4.5', 4.5], ['  4', 4], ['-1.5e1x', -15], ['', ''], [undefined, ''], ['n/a', 'n/a'], ['4,5', 4], ['.5', 0.5], ['1e999', '1e999']];
   for (const [t, v] of ratings) assert.equal(toRating(t), v, String(t));
-  const counts: [unknown, number | string][] = [['12', 12], ['1,234', 1], [' 7 reviews', 7], ['', ''], ['none', 'none'], ['4.5', 4]];
+  const counts: [unknown, number | string][] = [['12', 12], ['1,234', 1], [' 7 reviews', 7], ['', ''], ['none', 'none'], ['4.5', 4], ['9'.repeat(400), '9'.repeat(400)]];
   for (const [t, v] of counts) assert.equal(toReviewCount(t), v, String(t));
 });
 

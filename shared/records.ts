@@ -296,7 +296,7 @@ export const DEFAULT_FIELDS: readonly string[] = Object.freeze([
   'title', 'category', 'website', 'phone', 'address', 'review_rating', 'review_count', 'link',
 ]);
 
-const LEADING_DECIMAL = /^\s*([+-]?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/;
+const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
 const LEADING_WHOLE = /^\s*([+-]?\d+)/;
 
 function cellText(value: unknown): string {
@@ -308,7 +308,9 @@ export function toRating(value: unknown): number | string {
   const t = cellText(value);
   if (t === '') return '';
   const m = LEADING_DECIMAL.exec(t);
-  return m ? Number(m[1]) : t;
+  const n = m ? Number(m[1]) : Number.NaN;
+  // "1e999" would become Infinity, which JSON cannot carry: such a cell stays text.
+  return Number.isFinite(n) ? n : t;
 }
 
 /** A review-count cell: the whole number it begins with, else its text ("1,234" → 1). */
@@ -316,7 +318,8 @@ export function toReviewCount(value: unknown): number | string {
   const t = cellText(value);
   if (t === '') return '';
   const m = LEADING_WHOLE.exec(t);
-  return m ? Number.parseInt(m[1], 10) : t;
+  const n = m ? Number.parseInt(m[1], 10) : Number.NaN;
+  return Number.isFinite(n) ? n : t;
 }
 
 /** One lead row from one CSV record: exactly the given fields, in their order. */
