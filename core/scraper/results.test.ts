@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rowsFromCsv } from './results';
-import { DEFAULT_FIELDS } from './rows';
+import { DEFAULT_FIELDS } from '../../shared/records';
 
 const HEADER = 'link,title,category,address,website,phone,review_count,review_rating,emails\n';
 
@@ -12,6 +12,26 @@ test('rows hold exactly the field list, in its order, with the two conversions',
   ]);
   assert.deepEqual(Object.keys((await rowsFromCsv(csv, DEFAULT_FIELDS))[0]), [...DEFAULT_FIELDS]);
   assert.deepEqual(await rowsFromCsv(csv, ['emails', 'review_count', 'missing']), [{ emails: 'a@one.example', review_count: 1, missing: '' }]);
+});
+
+test('cell conversions on the way from the file', async () => {
+  const cases: [string, string, unknown][] = [
+    ['review_count', '12', 12],
+    ['review_count', '"1,234"', 1],
+    ['review_count', 'many', 'many'],
+    ['review_rating', '4.5', 4.5],
+    ['review_rating', '', ''],
+    ['review_rating', 'no rating', 'no rating'],
+    ['phone', '0123', '0123'],
+  ];
+  for (const [field, cell, value] of cases) {
+    const [row] = await rowsFromCsv(`title,${field}\nA,${cell}\n`, [field]);
+    assert.deepEqual(row, { [field]: value }, `${field} ${cell}`);
+  }
+  // A field list naming __proto__ must give an ordinary field, not a changed prototype.
+  const [row] = await rowsFromCsv('__proto__,title\nx,A\n', ['__proto__', 'title']);
+  assert.deepEqual(Object.keys(row), ['__proto__', 'title']);
+  assert.equal(Object.getPrototypeOf(row), Object.prototype);
 });
 
 test('quoting, byte order mark, ragged rows and a cut-off last record', async () => {

@@ -1,8 +1,8 @@
 // Turns the tool's CSV into lead rows holding exactly the fields of the list in use.
 import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse';
+import { buildLeadRow, setField } from '../../shared/records';
 import type { LeadRow } from '../../shared/types';
-import { toRating, toReviewCount } from './rows';
 
 /** Parses CSV text into records of cells. A record cut off inside quotes at the very end is dropped. */
 export function parseCsvRecords(text: string): Promise<string[][]> {
@@ -21,16 +21,14 @@ export function parseCsvRecords(text: string): Promise<string[][]> {
   });
 }
 
+/** The cells of one record under their column names (the first column of a name wins). */
 export function buildRow(header: readonly string[], record: readonly string[], fields: readonly string[]): LeadRow {
-  const row: LeadRow = {};
+  const cells: Record<string, unknown> = {};
   for (const field of fields) {
     const index = header.indexOf(field);
-    const text = index >= 0 ? record[index] ?? '' : '';
-    if (text !== '' && field === 'review_rating') row[field] = toRating(text);
-    else if (text !== '' && field === 'review_count') row[field] = toReviewCount(text);
-    else row[field] = text;
+    if (index >= 0) setField(cells, field, record[index] ?? '');
   }
-  return row;
+  return buildLeadRow(cells, fields);
 }
 
 /** Rows in file order; a header line gives the column names, a blank line gives no row. */

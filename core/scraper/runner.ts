@@ -5,12 +5,12 @@ import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { ScrapeAnswer } from '../../shared/contract';
+import { DEFAULT_FIELDS } from '../../shared/records';
 import type { LeadRow, ScrapeConfig } from '../../shared/types';
 import type { Bridge, CallContext } from '../bridge/registry';
 import { logError } from '../log';
 import { buildQueries, depthFor, languageFor, queryFileText, wantedCount } from './queries';
 import { readResultRows } from './results';
-import { DEFAULT_FIELDS } from './rows';
 import { endTool, isRunning, killTool, killToolNow, startTool } from './tool';
 
 export const QUERIES_FILE = 'queries.txt';
