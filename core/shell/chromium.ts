@@ -133,6 +133,11 @@ const NOTIFY_SCRIPT = `({ title, body, icon, sound, key }) => {
   new Audio('/' + sound).play().catch(() => {});
 }`;
 
+/** An expression that calls a page function with one JSON argument. */
+function callScript(fn: string, arg: unknown): string {
+  return `(${fn})(${JSON.stringify(arg)})`;
+}
+
 class ChromiumWindow implements AppWindow {
   /** Bumped on every main-frame navigation, so answers and events for a page that has gone are dropped. */
   generation = 0;
@@ -268,7 +273,7 @@ export class ChromiumShell implements Shell {
       isAlive: alive,
       emit: async <E extends EventName>(event: E, payload: Events[E]) => {
         if (!alive()) throw new Error('The page that asked is gone');
-        await win.page.evaluate(DISPATCH_SCRIPT, [WIRE.dispatch, event, payload] as [string, string, unknown]);
+        await win.page.evaluate(callScript(DISPATCH_SCRIPT, [WIRE.dispatch, event, payload ?? null]));
       },
     };
   }
@@ -419,7 +424,7 @@ export class ChromiumShell implements Shell {
     const key = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
     this.notificationClicks.set(key, request.onClick);
     if (this.notificationClicks.size > 50) this.notificationClicks.delete(this.notificationClicks.keys().next().value!);
-    await win.page.evaluate(NOTIFY_SCRIPT, { title: request.title, body: request.body, icon: request.icon, sound: request.sound, key });
+    await win.page.evaluate(callScript(NOTIFY_SCRIPT, { title: request.title, body: request.body, icon: request.icon, sound: request.sound, key }));
   }
 
   showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
