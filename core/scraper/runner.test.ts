@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -211,6 +211,15 @@ test('failures: the tool fails or is missing; the working files stay', { skip: s
     assert.equal(readFileSync(join(h.dir, 'queries.txt'), 'utf8'), 'Leeds, United Kingdom cafe');
     assert.equal(existsSync(join(h.dir, 'raw_results.csv')), resultsKept);
   }
+});
+
+test('a leftover results file that cannot be removed is logged and the run goes on', async (t) => {
+  const h = harness(t);
+  mkdirSync(join(h.dir, 'raw_results.csv'));
+  const answer = await runnerFor(h, () => join(h.dir, 'no-such-tool')).triggerScrape(h.ctx, h.request());
+  assert.match((answer as { error: string }).error, /^Scraper process error: /);
+  assert.match(h.log[0], /^Could not clean up previous CSV: /);
+  assert.equal(existsSync(join(h.dir, 'queries.txt')), true);
 });
 
 test("the session gate's refusal is the answer, and nothing is touched", async (t) => {
