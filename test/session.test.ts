@@ -243,7 +243,7 @@ test('signUp answers: created with tokens, 209 resend, 400 refusal, no reply', (
     const lost = await again.call('signUp', 'third@example.com', 'Newpass123');
     assert.equal(lost.success, false);
     assert.equal(lost.status, 0);
-    assert.ok('error' in lost && lost.error.length > 0);
+    assert.ok('error' in lost && lost.error.startsWith('Could not connect to server: '), JSON.stringify(lost));
   }));
 
 test('apiCall: plain text, malformed JSON, no reply, and paths that would leave the backend', () =>

@@ -180,15 +180,21 @@ export class Session {
     if (opts.accessToken) headers.Authorization = `Bearer ${opts.accessToken}`;
     // GET and HEAD cannot carry a body; the HTTP client would refuse the whole call.
     const body = opts.body === undefined || verb === 'GET' || verb === 'HEAD' ? undefined : JSON.stringify(opts.body);
-    const response = await fetch(address, {
-      method: verb,
-      headers,
-      body,
-      // Tokens and passwords go to the backend only, never on to wherever a redirect points.
-      redirect: 'manual',
-      signal: AbortSignal.timeout(this.timeoutMs),
-    });
-    const text = await response.text();
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(address, {
+        method: verb,
+        headers,
+        body,
+        // Tokens and passwords go to the backend only, never on to wherever a redirect points.
+        redirect: 'manual',
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      text = await response.text();
+    } catch (failure) {
+      throw new Error(`Could not connect to server: ${this.#why(failure)}`);
+    }
     return {
       status: response.status,
       ok: response.status >= 200 && response.status <= 299,
@@ -196,6 +202,14 @@ export class Session {
       contentType: response.headers.get('content-type') ?? '',
       text,
     };
+  }
+
+  #why(failure: unknown): string {
+    if (failure instanceof Error && failure.name === 'TimeoutError') {
+      return this.timeoutMs < 1000 ? `no reply within ${this.timeoutMs} ms` : `no reply within ${Math.round(this.timeoutMs / 1000)} s`;
+    }
+    const cause = failure instanceof Error ? (failure.cause as { message?: string } | undefined) : undefined;
+    return cause?.message ?? (failure instanceof Error ? failure.message : String(failure));
   }
 
   /** An authenticated call, renewed and sent again once when refused with 401. */
