@@ -415,3 +415,18 @@ test('session gate', async (t) => {
     );
   }
 });
+
+test('a backendUrl setting that is not an http(s) address fails every call instead of the start-up', async () => {
+  const log: string[] = [];
+  const restore = captureLog(log);
+  try {
+    for (const backendUrl of ['', 'api.corvane.example', 'file:///etc']) {
+      const session = createSession({ userDataDir: freshDir(), backendUrl, encryption: memoryEncryption() });
+      assert.deepEqual(await session.logIn(EMAIL, PASSWORD), { success: false, error: 'Network error' });
+      assert.deepEqual(await session.apiCall('GET', '/api/user'), { ok: false, status: 0, error: 'Network error' });
+    }
+  } finally {
+    restore();
+  }
+  assert.equal(log.filter((l) => l.startsWith('Invalid backendUrl setting:')).length, 3);
+});

@@ -74,6 +74,15 @@ export function textField(value: unknown, field: string): string | undefined {
   return typeof found === 'string' && found !== '' ? found : undefined;
 }
 
+function originOf(base: string): string | null {
+  try {
+    const url = new URL(base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 function toTokens(value: unknown): Tokens {
   if (!isRecord(value)) throw new Error('Token file does not hold a token record');
   const out: Tokens = {};
@@ -92,13 +101,15 @@ export class Session {
   readonly encryption: StringEncryption;
   readonly timeoutMs: number;
   readonly tokenFile: string;
-  readonly #origin: string;
+  /** Null when the backendUrl setting is not an http(s) address: every call then fails as unreachable. */
+  readonly #origin: string | null;
   #tokens: Tokens = {};
 
   constructor(opts: SessionOptions) {
     this.userDataDir = opts.userDataDir;
     this.backendUrl = opts.backendUrl.replace(/\/+$/, '');
-    this.#origin = new URL(this.backendUrl).origin;
+    this.#origin = originOf(this.backendUrl);
+    if (this.#origin === null) logError('Invalid backendUrl setting:', JSON.stringify(opts.backendUrl));
     this.encryption = opts.encryption;
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.tokenFile = join(opts.userDataDir, TOKEN_FILE);
@@ -172,6 +183,7 @@ export class Session {
   /** One plain call to the backend; rejects on a network failure or time-out. */
   async send(method: string, path: string, opts: SendOptions = {}): Promise<BackendReply> {
     if (!isBackendPath(path)) throw new Error('Invalid endpoint path');
+    if (this.#origin === null) throw new Error('Could not connect to server: the backendUrl setting is not an http(s) address');
     const address = this.backendUrl + path;
     if (new URL(address).origin !== this.#origin) throw new Error('Invalid endpoint path');
     const verb = method.toUpperCase();
