@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { stringify } from 'csv-stringify/sync';
-import writeXlsxFile, { type Cell, type SheetData } from 'write-excel-file/node';
+import type { Cell, SheetData } from 'write-excel-file/node';
 import { setField } from '../../shared/records';
 
 export type FlatRecord = Record<string, unknown>;
@@ -95,6 +95,8 @@ export async function toXlsxBuffer(records: readonly FlatRecord[]): Promise<Buff
   for (const record of records) {
     data.push(columns.map((c) => xlsxCell(Object.prototype.hasOwnProperty.call(record, c) ? record[c] : undefined)));
   }
+  // Loaded on first use: the workbook writer is the heaviest module and start-up does not need it.
+  const { default: writeXlsxFile } = await import('write-excel-file/node');
   return writeXlsxFile(columns.length ? data : [], { sheet: 'Leads' }).toBuffer();
 }
 
