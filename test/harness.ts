@@ -156,7 +156,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         clearTimeout(timer);
       }
       signal('SIGKILL');
-      if (!keep && !options.userData) rmSync(userData, { recursive: true, force: true });
+      if (!keep && !options.userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
