@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import type { Fail, Ok } from '../../shared/contract';
 import type { JsonValue, LeadRecord, LeadRow } from '../../shared/types';
+import { makeLeadId } from '../../shared/records';
 import { createJsonFile, isArray } from './json-file';
 
 export interface LeadsStore {
@@ -18,13 +19,7 @@ export interface LeadsStore {
   readLeads(): Promise<LeadRecord[]>;
 }
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-function randomTail(): string {
-  let tail = '';
-  for (let i = 0; i < 6; i++) tail += BASE36[randomInt(36)];
-  return tail;
-}
+const randomDigit = () => randomInt(36) / 36;
 
 function failed(failure: unknown): Fail {
   return { success: false, error: failure instanceof Error ? failure.message : String(failure) };
@@ -65,7 +60,7 @@ export function createLeadsStore(userDataDir: string): LeadsStore {
           const now = Date.now();
           const taken = new Set(leads.map((l) => l?.id));
           let id: string;
-          do id = `${now}-${randomTail()}`;
+          do id = makeLeadId(now, randomDigit);
           while (taken.has(id));
           record = { id, data: lead, scrapingId: scrapingId ? scrapingId : null, createdAt: new Date(now).toISOString() };
           return [record, ...leads];

@@ -9,8 +9,8 @@ import {
   type ScrapeConfig,
   type ScrapingIndexEntry,
   type ScrapingListEntry,
-  type StoredScrapeConfig,
 } from '../../shared/types';
+import { reduceConfig } from '../../shared/records';
 import { logError } from '../log';
 import { createJsonFile, isArray, removeStaleTempFiles, withFileLock, type JsonFile } from './json-file';
 import type { LeadsStore } from './leads';
@@ -42,20 +42,6 @@ export function isScrapingId(id: unknown): id is string {
 
 function message(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
-}
-
-const strings = (v: unknown): string[] => (Array.isArray(v) ? v : []);
-
-function reduceConfig(config: ScrapeConfig): StoredScrapeConfig {
-  const c = config as Partial<ScrapeConfig>;
-  return {
-    categories: strings(c.categories),
-    cities: strings(c.cities),
-    countries: strings(c.countries),
-    resultsCount: typeof c.resultsCount === 'number' ? c.resultsCount : 0,
-    selectedFields: strings(c.selectedFields),
-    aiTools: typeof c.aiTools === 'object' && c.aiTools !== null ? c.aiTools : {},
-  };
 }
 
 /** Runs `fn` over `items` with at most `limit` at once, keeping the order of the answers. */
