@@ -163,6 +163,8 @@ export const APP_ORIGIN = `http://${APP_HOST}`;
 export const WIRE = {
   call: '__corvaneCall',
   dispatch: '__corvaneDispatch',
+  notificationClick: '__corvaneNotificationClick',
+  resized: '__corvaneResized',
 } as const;
 
 const EVENTS: Record<EventName, true> = { onScrapeProgress: true, onUpdateAvailable: true, onUpdateProgress: true, onUpdateDownloaded: true };

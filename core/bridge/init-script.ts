@@ -2,6 +2,8 @@
 // `window.corvane` only in the app's own top frame; the core checks the caller again anyway.
 import { APP_HOST, WIRE, type EventName, type OpName } from '../../shared/contract';
 
+export const MIN_WINDOW = { width: 750, height: 800 } as const;
+
 export interface InitScriptOptions {
   operations: readonly OpName[];
   events: readonly EventName[];
@@ -59,6 +61,15 @@ const INSTALL = String.raw`function (cfg) {
   }
   Object.defineProperty(window, 'corvane', { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
   if (cfg.noMenu) window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  // The browser knows no minimum window size; the core puts the window back when it gets too small.
+  let resizing;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizing);
+    resizing = setTimeout(() => {
+      const resized = window[cfg.resized];
+      if (typeof resized === 'function' && (window.outerWidth < cfg.minWidth || window.outerHeight < cfg.minHeight)) resized();
+    }, 200);
+  });
 }`;
 
 export function buildInitScript(options: InitScriptOptions): string {
@@ -69,6 +80,9 @@ export function buildInitScript(options: InitScriptOptions): string {
     ops: [...options.operations],
     events: [...options.events],
     noMenu: options.suppressContextMenu,
+    resized: WIRE.resized,
+    minWidth: MIN_WINDOW.width,
+    minHeight: MIN_WINDOW.height,
   };
   return `(${INSTALL})(${JSON.stringify(cfg)});`;
 }

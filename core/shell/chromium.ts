@@ -5,7 +5,7 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } from '../../shared/contract';
-import { buildInitScript } from '../bridge/init-script';
+import { buildInitScript, MIN_WINDOW } from '../bridge/init-script';
 import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
 import type {
@@ -124,10 +124,10 @@ const DISPATCH_SCRIPT = `([dispatch, name, data]) => {
   if (typeof fn === 'function') fn(name, data);
 }`;
 // The sound is played by the page, so the system notification itself stays silent.
-const NOTIFY_SCRIPT = `({ title, body, icon, sound, key }) => {
+const NOTIFY_SCRIPT = `({ title, body, icon, sound, key, binding }) => {
   const n = new Notification(title, { body, icon: '/' + icon, silent: true });
   n.onclick = () => {
-    const click = window.__corvaneNotificationClick;
+    const click = window[binding];
     if (typeof click === 'function') click(key);
   };
   new Audio('/' + sound).play().catch(() => {});
@@ -169,6 +169,26 @@ class ChromiumWindow implements AppWindow {
 
   async close(): Promise<void> {
     await this.page.close();
+  }
+
+  /** Grows a normal (not minimised or maximised) window back to the minimum size. */
+  async enforceMinimumSize(): Promise<void> {
+    try {
+      const cdp = await this.context.newCDPSession(this.page);
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      if (bounds.windowState === 'normal' && ((bounds.width ?? 0) < MIN_WINDOW.width || (bounds.height ?? 0) < MIN_WINDOW.height)) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(bounds.width ?? 0, MIN_WINDOW.width), height: Math.max(bounds.height ?? 0, MIN_WINDOW.height) },
+        });
+      }
+      await cdp.detach();
+    } catch {
+      // Headless browsers have no window to size.
+    }
   }
 }
 
@@ -240,7 +260,11 @@ export class ChromiumShell implements Shell {
         throw new Error(failure instanceof CallRefused ? failure.message : 'Call failed');
       }
     });
-    await context.exposeBinding('__corvaneNotificationClick', (source, key: unknown) => {
+    await context.exposeBinding(WIRE.resized, async (source) => {
+      const win = this.windowOfFrame(source.frame);
+      if (win) await win.enforceMinimumSize();
+    });
+    await context.exposeBinding(WIRE.notificationClick, (source, key: unknown) => {
       if (!this.windowOfFrame(source.frame)) return;
       const onClick = this.notificationClicks.get(String(key));
       this.notificationClicks.delete(String(key));
@@ -424,7 +448,7 @@ export class ChromiumShell implements Shell {
     const key = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
     this.notificationClicks.set(key, request.onClick);
     if (this.notificationClicks.size > 50) this.notificationClicks.delete(this.notificationClicks.keys().next().value!);
-    await win.page.evaluate(callScript(NOTIFY_SCRIPT, { title: request.title, body: request.body, icon: request.icon, sound: request.sound, key }));
+    await win.page.evaluate(callScript(NOTIFY_SCRIPT, { title: request.title, body: request.body, icon: request.icon, sound: request.sound, key, binding: WIRE.notificationClick }));
   }
 
   showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
