@@ -10,6 +10,7 @@ import { stringify } from 'csv-stringify/sync';
 import writeXlsxFile from 'write-excel-file/node';
 import { createExportWriter } from '../core/export/writer';
 import type { ExportRow } from '../shared/types';
+import { median } from './measure';
 
 const ROWS = 20_000;
 const COLUMNS = 40;
@@ -34,17 +35,6 @@ function prepareRecords(): ExportRow[] {
   return records;
 }
 
-async function median(fn: () => Promise<void>): Promise<number> {
-  await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-export-'));
@@ -63,12 +53,12 @@ export async function run(): Promise<void> {
       if (!answer.success) throw new Error(answer.error);
     };
 
-    const xlsxWriter = await median(viaWriter('writer.xlsx', 'xlsx'));
-    const xlsxRaw = await median(async () => {
+    const xlsxWriter = await median(ROUNDS, viaWriter('writer.xlsx', 'xlsx'));
+    const xlsxRaw = await median(ROUNDS, async () => {
       await writeXlsxFile([columns, ...records.map((r) => columns.map((c) => r[c] as string | number))], { sheet: 'Leads' }).toFile(join(dir, 'raw.xlsx'));
     });
-    const csvWriter = await median(viaWriter('writer.csv', 'csv'));
-    const csvRaw = await median(async () => {
+    const csvWriter = await median(ROUNDS, viaWriter('writer.csv', 'csv'));
+    const csvRaw = await median(ROUNDS, async () => {
       await writeFile(join(dir, 'raw.csv'), stringify(records, { header: true, columns }));
     });
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { countCompleteRows, readProgressCount } from '../core/scraper/runner';
+import { median } from './measure';
 
 const ROWS = 100_000;
 const ROUNDS = 15;
@@ -19,16 +20,6 @@ function csv(): string {
   return lines.join('\n') + '\n';
 }
 
-async function median(fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-}
 
 export default async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-tick-'));
@@ -38,10 +29,10 @@ export default async function run(): Promise<void> {
     const count = await readProgressCount(path);
     if (count !== ROWS) throw new Error(`tick counted ${count} rows, expected ${ROWS}`);
 
-    const raw = await median(() => readFile(path));
-    const tick = await median(() => readProgressCount(path));
+    const raw = await median(ROUNDS, () => readFile(path));
+    const tick = await median(ROUNDS, () => readProgressCount(path));
     const data = await readFile(path);
-    const countOnly = await median(async () => countCompleteRows(data));
+    const countOnly = await median(ROUNDS, async () => countCompleteRows(data));
 
     const mb = (data.length / 1024 / 1024).toFixed(1);
     console.log(`progress tick, ${ROWS.toLocaleString('en')} rows (${mb} MB), median of ${ROUNDS}:`);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createStores } from '../core/stores/index';
 import type { LeadRow } from '../shared/types';
+import { median } from './measure';
 
 const SCRAPINGS = 200;
 const ROWS = 500;
@@ -21,16 +22,6 @@ function row(s: number, r: number): LeadRow {
   };
 }
 
-async function median(fn: () => Promise<unknown> | unknown): Promise<number> {
-  await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-}
 
 export default async function run(): Promise<void> {
   const userData = await mkdtemp(join(tmpdir(), 'corvane-bench-'));
@@ -44,13 +35,13 @@ export default async function run(): Promise<void> {
     }
     const dir = join(userData, 'scrapings');
 
-    const plain = await median(() => {
+    const plain = await median(ROUNDS, () => {
       const index = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as { id: string }[];
       return index.map((e) => ({ ...e, data: JSON.parse(readFileSync(join(dir, `${e.id}.json`), 'utf8')) }));
     });
-    const listing = await median(() => scrapings.getAllScrapings());
-    const count = await median(() => scrapings.countScrapings());
-    const listedCount = await median(async () => (await scrapings.getAllScrapings()).length);
+    const listing = await median(ROUNDS, () => scrapings.getAllScrapings());
+    const count = await median(ROUNDS, () => scrapings.countScrapings());
+    const listedCount = await median(ROUNDS, async () => (await scrapings.getAllScrapings()).length);
 
     const ms = (n: number) => `${n.toFixed(2)} ms`;
     console.log(`scrapings: ${SCRAPINGS} saved scrapings of ${ROWS} rows, median of ${ROUNDS}`);
