@@ -133,6 +133,9 @@ const NOTIFY_SCRIPT = `({ title, body, icon, sound, key, binding }) => {
   new Audio('/' + sound).play().catch(() => {});
 }`;
 
+const INITIAL_URL = 'data:text/html,';
+const isInitial = (url: string) => url === 'about:blank' || url === INITIAL_URL || url === '';
+
 /** An expression that calls a page function with one JSON argument. */
 function callScript(fn: string, arg: unknown): string {
   return `(${fn})(${JSON.stringify(arg)})`;
@@ -222,7 +225,9 @@ export class ChromiumShell implements Shell {
   async launch(): Promise<void> {
     const o = this.options;
     const args = [
-      '--app=about:blank',
+      // The app window starts on an empty document; the start page loads once routes are in.
+      `--app=${INITIAL_URL}`,
+      '--test-type=',
       '--window-size=1200,800',
       '--no-first-run',
       '--no-default-browser-check',
@@ -239,7 +244,11 @@ export class ChromiumShell implements Shell {
       executablePath: findBrowser(o.browserPath, o.platform),
       headless: o.headless,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Playwright opens a persistent profile on an ordinary tab at about:blank; the app window
+      // of --app takes its place, so the window has no tabs and no address bar.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      // The sandbox stays on, except as root, where Chromium refuses to start with it.
+      chromiumSandbox: process.getuid?.() !== 0,
       viewport: o.headless ? { width: 1200, height: 800 } : null,
       serviceWorkers: 'block',
       acceptDownloads: false,
@@ -319,7 +328,7 @@ export class ChromiumShell implements Shell {
     // application (the dock icon on macOS): it starts on the sign-in page like a fresh window.
     if (wasEmpty && this.started) {
       void page.opener().then((opener) => {
-        if (!opener && page.url() === 'about:blank') return this.navigateStart(win);
+        if (!opener && isInitial(page.url())) return this.navigateStart(win);
       });
     }
   }
@@ -402,7 +411,7 @@ export class ChromiumShell implements Shell {
 
   /** Opens the start page in the window the browser opened at launch, or in a new one. */
   async createWindow(): Promise<AppWindow> {
-    let win = this.open.find((w) => w.page.url() === 'about:blank' && !w.page.isClosed());
+    let win = this.open.find((w) => isInitial(w.page.url()) && !w.page.isClosed());
     if (!win) {
       const page = await this.context.newPage();
       this.adopt(page);

@@ -111,5 +111,5 @@ test('web addresses go to the system browser; other schemes and foreign navigati
   await eventually('the navigation address', async () => (app.externalOpens().includes('https://example.com/three') ? true : undefined));
   assert.equal(page.url(), `${APP_URL}/index.html`);
   assert.deepEqual(app.externalOpens(), ['https://example.com/one', 'https://example.com/two', 'https://example.com/three']);
-  await eventually('one window', async () => (page.context().pages().filter((p) => p.url() !== 'about:blank' || true).length === 1 ? true : undefined));
+  await eventually('one window', async () => (page.context().pages().length === 1 ? true : undefined));
 });
