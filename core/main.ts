@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge/registry';
-import { logError } from './log';
+import { keepLogIn, logError } from './log';
 import { loadSettings, type Settings } from './settings';
 import { createAppRequestHandler } from './shell/app-scheme';
 import { ChromiumShell } from './shell/chromium';
@@ -33,6 +33,7 @@ export async function main(): Promise<void> {
   const appDir = join(root, 'app');
   const buildKind = buildKindOf(settings, root);
   mkdirSync(settings.userData, { recursive: true });
+  keepLogIn(join(settings.userData, 'logs'));
 
   const bridge = new Bridge();
   const services = await wireServices({ bridge, settings, appDir, resourcesDir: root, buildKind, platform: process.platform });
