@@ -1,11 +1,269 @@
+// The sign-in page: skips itself when the stored session is valid, otherwise shows the landing
+// screen and one dialog for sign-in, sign-up, password reset and the quick sign-in offer. All
+// account work goes through the bridge; the page never sees a token.
 import { corvane } from '../common/bridge';
-import { byId } from '../common/dom';
+import { clearBusy, setBusy, whileBusy } from '../common/busy';
+import { byId, goTo, setText, show } from '../common/dom';
+import { initUpdateBanner } from '../common/update-banner';
+import { MSG, passkeyMessage, passkeyRecordGone, signUpOutcome } from './messages';
+
+type PanelName = 'signin' | 'signup' | 'reset' | 'confirm' | 'passkey';
+
+const DASHBOARD = 'app.html';
+const OVERLAY_FADE_MS = 300;
+
+const modal = byId('auth-modal');
+const panels: Record<PanelName, HTMLElement> = {
+  signin: byId('panel-signin'),
+  signup: byId('panel-signup'),
+  reset: byId('panel-reset'),
+  confirm: byId('panel-confirm'),
+  passkey: byId('panel-passkey'),
+};
+const banners = {
+  signinError: byId('signin-error'),
+  signupError: byId('signup-error'),
+  signupSuccess: byId('signup-success'),
+  resetError: byId('reset-error'),
+};
+const passkeyBlock = byId('passkey-block');
+
+// The e-mail and password of the last password sign-in, held only while the offer is shown.
+let pending: { email: string; password: string } | null = null;
+// Where the focus was before the dialog opened, so closing can give it back.
+let returnFocus: HTMLElement | null = null;
+
+function showBanner(banner: HTMLElement, text: string): void {
+  setText(banner, text);
+  show(banner);
+}
+
+function hideBanners(): void {
+  for (const banner of Object.values(banners)) show(banner, false);
+}
+
+function visible<T extends HTMLElement>(root: HTMLElement, selector: string): T[] {
+  return [...root.querySelectorAll<T>(selector)].filter((node) => !node.closest('[hidden]') && !node.matches(':disabled'));
+}
+
+// The first text field of the panel, or its first button when it has none.
+function focusFirstField(panel: HTMLElement): void {
+  const [target] = [...visible(panel, 'input:not([type="checkbox"])'), ...visible(panel, 'button')];
+  target?.focus();
+}
+
+function showPanel(name: PanelName): void {
+  for (const panel of Object.values(panels)) show(panel, false);
+  hideBanners();
+  show(panels[name]);
+  focusFirstField(panels[name]);
+}
+
+function isOpen(): boolean {
+  return !modal.hidden;
+}
+
+function openModal(name: PanelName): void {
+  if (!isOpen()) {
+    returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    show(modal);
+    document.body.classList.add('modal-open');
+  }
+  showPanel(name);
+}
+
+function switchForm(name: PanelName): void {
+  showPanel(name);
+}
+
+function closeModal(): void {
+  // The offer is gone once the dialog closes, and the password with it.
+  if (!panels.passkey.hidden) pending = null;
+  show(modal, false);
+  hideBanners();
+  document.body.classList.remove('modal-open');
+  const back = returnFocus;
+  returnFocus = null;
+  if (back?.isConnected) back.focus();
+}
+
+/** Switches the password field between hidden and plain text; the icon follows via aria-pressed. */
+function togglePassword(button: HTMLButtonElement): void {
+  const field = byId<HTMLInputElement>(button.dataset.togglePassword ?? '');
+  const reveal = field.type === 'password';
+  field.type = reveal ? 'text' : 'password';
+  button.setAttribute('aria-pressed', String(reveal));
+  button.setAttribute('aria-label', reveal ? 'Hide password' : 'Show password');
+}
+
+function value(id: string): string {
+  return byId<HTMLInputElement>(id).value;
+}
+
+async function handleSignIn(): Promise<void> {
+  show(banners.signinError, false);
+  const email = value('signin-email').trim();
+  const password = value('signin-password');
+  if (!email || !password) return showBanner(banners.signinError, MSG.fillAll);
+  const button = byId<HTMLButtonElement>('signin-submit');
+  setBusy(button, 'Signing in...');
+  try {
+    const answer = await corvane.logIn(email, password);
+    if (!answer.success) return showBanner(banners.signinError, answer.error || MSG.invalidLogin);
+    // The log-in has already refreshed an existing record, so there is nothing to offer.
+    const hasRecord = await corvane.passkeyExists().catch(() => false);
+    if (hasRecord) return goTo(DASHBOARD);
+    pending = { email, password };
+    showPanel('passkey');
+  } catch {
+    showBanner(banners.signinError, MSG.network);
+  } finally {
+    clearBusy(button);
+  }
+}
+
+async function savePasskey(): Promise<void> {
+  const credentials = pending;
+  if (!credentials) return goTo(DASHBOARD);
+  const button = byId<HTMLButtonElement>('passkey-enable');
+  setBusy(button, 'Saving...');
+  try {
+    const answer = await corvane.passkeySave(credentials);
+    if (!answer.success) console.error('Failed to save passkey:', answer.error);
+  } catch (failure) {
+    console.error('Passkey save error:', failure);
+  }
+  pending = null;
+  goTo(DASHBOARD);
+}
+
+function skipPasskey(): void {
+  pending = null;
+  goTo(DASHBOARD);
+}
+
+async function handlePasskeyLogin(): Promise<void> {
+  show(banners.signinError, false);
+  const button = byId<HTMLButtonElement>('passkey-btn');
+  await whileBusy(button, 'Authenticating...', async () => {
+    try {
+      const answer = await corvane.passkeyAuth();
+      if (answer.success) return goTo(DASHBOARD);
+      const error = answer.error ?? '';
+      if (passkeyRecordGone(error)) show(passkeyBlock, false);
+      showBanner(banners.signinError, passkeyMessage(error));
+    } catch {
+      showBanner(banners.signinError, MSG.biometricFailed);
+    }
+  });
+}
+
+async function handleSignUp(): Promise<void> {
+  show(banners.signupError, false);
+  show(banners.signupSuccess, false);
+  const email = value('signup-email').trim();
+  const password = value('signup-password');
+  if (!email || !password) return showBanner(banners.signupError, MSG.fillAll);
+  if (password.length < 8) return showBanner(banners.signupError, MSG.passwordShort);
+  await whileBusy(byId<HTMLButtonElement>('signup-submit'), 'Creating account...', async () => {
+    try {
+      const outcome = signUpOutcome(await corvane.signUp(email, password));
+      if (outcome.kind === 'resent') showBanner(banners.signupSuccess, outcome.message);
+      else if (outcome.kind === 'created') showConfirmation(outcome.message);
+      else showBanner(banners.signupError, outcome.message);
+    } catch {
+      showBanner(banners.signupError, MSG.network);
+    }
+  });
+}
+
+async function handleForgotPassword(): Promise<void> {
+  show(banners.resetError, false);
+  const email = value('reset-email').trim();
+  if (!email) return showBanner(banners.resetError, MSG.enterEmail);
+  await whileBusy(byId<HTMLButtonElement>('reset-submit'), 'Sending...', async () => {
+    try {
+      // The reply is not examined, so the page tells nobody whether the account exists.
+      await corvane.apiCall('POST', '/api/auth/request-reset', { email });
+      showConfirmation(MSG.resetSent);
+    } catch {
+      showBanner(banners.resetError, MSG.networkRetry);
+    }
+  });
+}
+
+function showConfirmation(text: string): void {
+  setText(byId('confirm-text'), text);
+  showPanel('confirm');
+}
+
+function onSubmit(formId: string, action: () => Promise<void>): void {
+  byId<HTMLFormElement>(formId).addEventListener('submit', (event) => {
+    // The browser's own validation has passed by the time this runs.
+    event.preventDefault();
+    void action();
+  });
+}
+
+function trapFocus(event: KeyboardEvent): void {
+  const focusable = visible(modal, 'button, input, a[href]');
+  if (!focusable.length) return;
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !modal.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !modal.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+function wire(): void {
+  byId('nav-signin').addEventListener('click', () => openModal('signin'));
+  byId('nav-signup').addEventListener('click', () => openModal('signup'));
+  byId('start-scraping').addEventListener('click', () => openModal('signup'));
+  byId('support-btn').addEventListener('click', () => goTo('support.html'));
+  byId('modal-close').addEventListener('click', closeModal);
+  byId('confirm-ok').addEventListener('click', closeModal);
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal) closeModal();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (!isOpen()) return;
+    if (event.key === 'Escape') closeModal();
+    else if (event.key === 'Tab') trapFocus(event);
+  });
+  for (const link of document.querySelectorAll<HTMLElement>('[data-switch]')) {
+    link.addEventListener('click', () => switchForm(link.dataset.switch as PanelName));
+  }
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-toggle-password]')) {
+    button.addEventListener('click', () => togglePassword(button));
+  }
+  onSubmit('signin-form', handleSignIn);
+  onSubmit('signup-form', handleSignUp);
+  onSubmit('reset-form', handleForgotPassword);
+  byId('passkey-btn').addEventListener('click', () => void handlePasskeyLogin());
+  byId('passkey-enable').addEventListener('click', () => void savePasskey());
+  byId('passkey-skip').addEventListener('click', skipPasskey);
+}
+
+function removeOverlay(): void {
+  const overlay = byId('loading-overlay');
+  overlay.classList.add('fade-out');
+  setTimeout(() => overlay.remove(), OVERLAY_FADE_MS);
+}
 
 async function start(): Promise<void> {
-  const status = byId('status');
-  const remembered = await corvane.getPref('lastVisit');
-  status.textContent = remembered === undefined ? 'Welcome to Corvane.' : 'Welcome back.';
-  await corvane.setPref('lastVisit', new Date().toISOString());
+  initUpdateBanner();
+  wire();
+  const auth = await corvane.checkAuth().catch(() => ({ authenticated: false }) as const);
+  if (auth.authenticated) return goTo(DASHBOARD);
+  show(byId('landing'));
+  removeOverlay();
+  const hasRecord = await corvane.passkeyExists().catch(() => false);
+  if (hasRecord) show(passkeyBlock);
   document.body.dataset.ready = 'true';
 }
 

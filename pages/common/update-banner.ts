@@ -1,0 +1,112 @@
+// The update banner across the top of the page and the full-screen blocker that goes with it.
+// A found release is downloaded at once, its progress shown, and five seconds after the download
+// the application quits to install it. Pages call `initUpdateBanner()` once when their script
+// starts; it does nothing unless the bridge offers the update events and operations.
+import { corvane, offers } from './bridge';
+import { append, el, setText } from './dom';
+
+type BannerState = 'available' | 'downloading' | 'ready';
+
+const COUNTDOWN_FROM = 5;
+
+let started = false;
+
+function lockScroll(on: boolean): void {
+  document.body.classList.toggle('update-locked', on);
+}
+
+export function initUpdateBanner(): void {
+  if (started) return;
+  const needed = ['onUpdateAvailable', 'onUpdateProgress', 'onUpdateDownloaded', 'downloadUpdate', 'installUpdate'] as const;
+  if (!needed.every((name) => offers(name))) return;
+  started = true;
+
+  const version = el('span', { class: 'update-version' });
+  const percent = el('span', { class: 'update-percent' }, '0%');
+  const barFill = el('span', { class: 'update-bar-fill' });
+  const count = el('span', { class: 'update-count' }, String(COUNTDOWN_FROM));
+  const spinner = () => el('span', { class: 'spinner spinner-sm', 'aria-hidden': 'true' });
+
+  const states: Record<BannerState, HTMLElement> = {
+    available: el('div', { class: 'update-state', 'data-state': 'available', hidden: true }, spinner(), el('span', {}, 'Downloading update ', version, '...')),
+    downloading: el(
+      'div',
+      { class: 'update-state', 'data-state': 'downloading', hidden: true },
+      spinner(),
+      el('span', {}, 'Downloading update... ', percent),
+      el('span', { class: 'update-bar', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100 }, barFill),
+    ),
+    ready: el(
+      'div',
+      { class: 'update-state', 'data-state': 'ready', hidden: true },
+      el('span', { class: 'update-check', 'aria-hidden': 'true' }, '✓'),
+      el('span', {}, 'Update ready! Restarting in ', count, 's...'),
+    ),
+  };
+  const banner = el('div', { id: 'update-banner', class: 'update-banner', role: 'status', hidden: true }, states.available, states.downloading, states.ready);
+
+  const status = el('span', { class: 'update-status-text' }, 'Downloading update...');
+  const blocker = el(
+    'div',
+    { id: 'update-blocker', class: 'update-blocker', hidden: true },
+    el(
+      'div',
+      { class: 'update-blocker-card', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'update-blocker-title' },
+      el('h2', { id: 'update-blocker-title' }, 'Update Required'),
+      el('p', {}, 'A new version of Corvane is being installed. The app will restart automatically.'),
+      el('p', { class: 'update-status' }, spinner(), status),
+    ),
+  );
+  append(document.body, banner, blocker);
+
+  const showState = (state: BannerState) => {
+    banner.hidden = false;
+    for (const [name, node] of Object.entries(states)) node.hidden = name !== state;
+    if (state === 'ready') lockScroll(true);
+  };
+  const showBlocker = () => {
+    blocker.hidden = false;
+    lockScroll(true);
+  };
+
+  let countdown: ReturnType<typeof setInterval> | undefined;
+  const startCountdown = () => {
+    if (countdown !== undefined) return;
+    let left = COUNTDOWN_FROM;
+    setText(count, String(left));
+    countdown = setInterval(() => {
+      left -= 1;
+      setText(count, String(left));
+      if (left <= 0) {
+        clearInterval(countdown);
+        void corvane.installUpdate().catch((failure: unknown) => console.error('Failed to install update:', failure));
+      }
+    }, 1000);
+  };
+
+  corvane.onUpdateAvailable((info) => {
+    const label = `v${String(info?.version ?? '')}`;
+    setText(version, label);
+    showState('available');
+    showBlocker();
+    setText(status, `Downloading update ${label}...`);
+    // The answer is not looked at: a failed download leaves the blocker with its last status.
+    void corvane.downloadUpdate().catch(() => undefined);
+  });
+
+  corvane.onUpdateProgress((progress) => {
+    const value = Math.round(Number(progress?.percent) || 0);
+    const shown = Math.min(100, Math.max(0, value));
+    setText(percent, `${value}%`);
+    barFill.style.width = `${shown}%`;
+    states.downloading.querySelector('.update-bar')?.setAttribute('aria-valuenow', String(shown));
+    showState('downloading');
+    setText(status, `Downloading... ${value}%`);
+  });
+
+  corvane.onUpdateDownloaded(() => {
+    showState('ready');
+    setText(status, 'Restarting in 5 seconds...');
+    startCountdown();
+  });
+}

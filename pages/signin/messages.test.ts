@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { MSG, passkeyMessage, passkeyRecordGone, signUpOutcome } from './messages';
+
+test('a refused quick sign-in gets the message of the first rule that applies, letter case exact', () => {
+  const cases: [error: string, message: string, gone: boolean][] = [
+    ['Your password was changed. Please sign in manually and re-enable biometrics.', 'Your password was changed. Please sign in manually to re-enable biometrics.', true],
+    ['Biometric login needs to be re-enabled. Please sign in with your password.', 'Biometric login needs to be re-enabled. Please sign in with your password.', true],
+    // The core's own text for a corrupt record also says "re-enable", which comes first.
+    ['Passkey corrupted. Please sign in with password and re-enable biometrics.', 'Biometric login needs to be re-enabled. Please sign in with your password.', true],
+    ['Passkey corrupted.', 'Biometrics reset. Please sign in with your password to re-enable.', true],
+    ['Biometric cancelled', 'Biometric authentication cancelled.', false],
+    ['Biometric cancelled by user', 'Biometric cancelled by user', false],
+    ['Please verify your email first. Check your inbox.', 'Please verify your email first. Check your inbox.', false],
+    ['Could not connect to server. Please try again.', 'Could not connect to server. Please check your internet connection.', false],
+    ['Touch ID not available', 'Touch ID not available', false],
+    ['No passkey found', 'No passkey found', true],
+    ['', MSG.biometricFailed, false],
+    // Letter case: the record is dropped for any case, but the messages match exact case only.
+    ['PASSWORD WAS CHANGED', 'PASSWORD WAS CHANGED', true],
+    ['Passkey CORRUPTED', 'Passkey CORRUPTED', true],
+    ['could not connect', 'could not connect', false],
+    ['Please Verify Your Email', 'Please Verify Your Email', false],
+  ];
+  for (const [error, message, gone] of cases) {
+    assert.equal(passkeyMessage(error), message, error);
+    assert.equal(passkeyRecordGone(error), gone, error);
+  }
+});
+
+test('a sign-up answer is read first match wins', () => {
+  const cases: [answer: Parameters<typeof signUpOutcome>[0], kind: string, message: string][] = [
+    [{ success: true, status: 209, data: {} }, 'resent', MSG.resent],
+    [{ success: true, status: 201, data: {} }, 'created', MSG.created],
+    [{ success: false, status: 400, data: { error: 'Password weak' } }, 'error', MSG.signUpRefused],
+    [{ success: false, status: 409, data: { error: 'exists' } }, 'error', MSG.signUpFailed],
+    [{ success: false, status: 0, error: 'connect ECONNREFUSED 127.0.0.1:9' }, 'error', 'connect ECONNREFUSED 127.0.0.1:9'],
+    [{ success: false, status: 0, error: '' }, 'error', MSG.signUpFailed],
+  ];
+  for (const [answer, kind, message] of cases) assert.deepEqual(signUpOutcome(answer), { kind, message }, JSON.stringify(answer));
+});

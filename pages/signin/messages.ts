@@ -1,0 +1,47 @@
+// What the sign-in page says for each answer. Kept free of the DOM so the rules can be tested
+// on their own.
+import type { Answer } from '../../shared/contract';
+
+export const MSG = {
+  fillAll: 'Please fill in all fields.',
+  network: 'Network error. Please check your connection.',
+  networkRetry: 'Network error. Please try again.',
+  invalidLogin: 'Invalid email or password.',
+  passwordShort: 'Password must be at least 8 characters.',
+  resent: 'Verification email resent. Please check your inbox and spam folders.',
+  created: 'Account created! Check your email for the verification link.',
+  signUpRefused:
+    "We couldn't create your account. Please review your details and try again. Use a password with at least 8 characters with uppercase, lowercase, and a number.",
+  signUpFailed: 'Sign up failed. Please try again.',
+  enterEmail: 'Please enter your email address.',
+  resetSent: "If an account exists with that email, you'll receive a reset link shortly.",
+  biometricFailed: 'Biometric authentication failed.',
+} as const;
+
+/** Refusals of a quick sign-in after which the stored record is gone or useless. */
+export function passkeyRecordGone(error: string): boolean {
+  const lower = error.toLowerCase();
+  return ['re-enable', 'corrupted', 'no passkey', 'password was changed'].some((part) => lower.includes(part));
+}
+
+/** The message for a refused quick sign-in: the first rule that applies, letter case exact. */
+export function passkeyMessage(error: string): string {
+  if (error.includes('password was changed')) return 'Your password was changed. Please sign in manually to re-enable biometrics.';
+  if (error.includes('re-enable')) return 'Biometric login needs to be re-enabled. Please sign in with your password.';
+  if (error.includes('corrupted')) return 'Biometrics reset. Please sign in with your password to re-enable.';
+  if (error === 'Biometric cancelled') return 'Biometric authentication cancelled.';
+  if (error.includes('verify your email')) return error;
+  if (error.includes('Could not connect')) return 'Could not connect to server. Please check your internet connection.';
+  return error || MSG.biometricFailed;
+}
+
+export type SignUpOutcome = { kind: 'resent' | 'created'; message: string } | { kind: 'error'; message: string };
+
+/** Reads a sign-up answer, first match wins: 209 before success, since 209 is a 2xx status. */
+export function signUpOutcome(answer: Answer<'signUp'>): SignUpOutcome {
+  if (answer.status === 209) return { kind: 'resent', message: MSG.resent };
+  if (answer.success) return { kind: 'created', message: MSG.created };
+  if (answer.status === 400) return { kind: 'error', message: MSG.signUpRefused };
+  const error = 'error' in answer ? answer.error : undefined;
+  return { kind: 'error', message: error || MSG.signUpFailed };
+}
