@@ -1,0 +1,35 @@
+// The help pages: the support page's questions open one at a time, and the back link returns to
+// the page that opened this one (or the start page when there is none).
+
+function setOpen(item: HTMLElement, open: boolean): void {
+  item.classList.toggle('open', open);
+  item.querySelector('.faq-question')?.setAttribute('aria-expanded', String(open));
+  const answer = item.querySelector<HTMLElement>('.faq-answer');
+  if (answer) answer.inert = !open;
+}
+
+function initAccordion(): void {
+  const items = [...document.querySelectorAll<HTMLElement>('.faq-item')];
+  for (const item of items) {
+    setOpen(item, item.classList.contains('open'));
+    item.querySelector('.faq-question')?.addEventListener('click', () => {
+      const opening = !item.classList.contains('open');
+      for (const other of items) setOpen(other, other === item && opening);
+    });
+  }
+}
+
+function initBackLinks(): void {
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('[data-back]')) {
+    link.addEventListener('click', (event) => {
+      if (history.length > 1 && document.referrer.startsWith(location.origin)) {
+        event.preventDefault();
+        history.back();
+      }
+    });
+  }
+}
+
+initAccordion();
+initBackLinks();
+document.body.dataset.ready = 'true';
