@@ -7,10 +7,7 @@ import { Bridge } from './bridge/registry';
 import { keepLogIn, logError } from './log';
 import { loadSettings, type Settings } from './settings';
 import { createAppRequestHandler } from './shell/app-scheme';
-import { ChromiumShell } from './shell/chromium';
-import { registerDesktopHandlers } from './shell/desktop-services';
 import type { BuildKind } from './shell/port';
-import { wireServices } from './wiring';
 
 export const APP_NAME = 'Corvane';
 export const START_PAGE = 'index.html';
@@ -35,9 +32,9 @@ export async function main(): Promise<void> {
   mkdirSync(settings.userData, { recursive: true });
   keepLogIn(join(settings.userData, 'logs'));
 
-  const bridge = new Bridge();
-  const services = await wireServices({ bridge, settings, appDir, resourcesDir: root, buildKind, platform: process.platform });
-
+  // The browser boots while the rest of the core loads and registers its operations; nothing
+  // is loaded into the window before every operation is in place.
+  const { ChromiumShell } = await import('./shell/chromium');
   const shell = new ChromiumShell({
     platform: process.platform,
     buildKind,
@@ -50,11 +47,13 @@ export async function main(): Promise<void> {
     opener: settings.opener,
     startPage: START_PAGE,
     handler: createAppRequestHandler(appDir, buildKind),
-    bridge,
-    encryption: services.encryption,
-    biometric: services.biometric,
-    saveDialog: services.saveDialog,
   });
+  const booting = shell.launchBrowser();
+  booting.catch(() => {});
+
+  const [{ wireServices }, { registerDesktopHandlers }] = await Promise.all([import('./wiring'), import('./shell/desktop-services')]);
+  const bridge = new Bridge();
+  const services = await wireServices({ bridge, settings, appDir, resourcesDir: root, buildKind, platform: process.platform });
   registerDesktopHandlers(bridge, shell);
 
   shell.onQuit(async () => {
@@ -63,7 +62,8 @@ export async function main(): Promise<void> {
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.quit());
 
-  await shell.launch();
+  await booting;
+  await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
   await shell.createWindow();
 }
 

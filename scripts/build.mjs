@@ -1,6 +1,6 @@
 // Bundles the core to dist/ and each page's TypeScript to app/js/, and copies vendor files.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -9,10 +9,16 @@ const entries = readdirSync(pagesDir, { withFileTypes: true })
   .filter((d) => d.isDirectory() && existsSync(join(pagesDir, d.name, 'main.ts')))
   .map((d) => ({ in: join(pagesDir, d.name, 'main.ts'), out: d.name }));
 
+rmSync(join(root, 'dist'), { recursive: true, force: true });
+
 await Promise.all([
   build({
     entryPoints: [join(root, 'core/main.ts')],
-    outfile: join(root, 'dist/main.mjs'),
+    outdir: join(root, 'dist'),
+    // Chunks let start-up load the browser driver first and the rest while the browser boots.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',

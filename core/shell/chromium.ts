@@ -34,6 +34,10 @@ export interface ChromiumShellOptions {
   opener?: string;
   startPage: string;
   handler: AppRequestHandler;
+}
+
+/** What the shell is given once the core's services exist. */
+export interface ShellServices {
   bridge: Bridge;
   encryption: StringEncryption;
   biometric: BiometricPrompt;
@@ -201,10 +205,8 @@ export class ChromiumShell implements Shell {
   readonly appDir: string;
   readonly resourcesDir: string;
   readonly userDataDir: string;
-  readonly encryption: StringEncryption;
-  readonly biometric: BiometricPrompt;
-
   private context!: BrowserContext;
+  private services?: ShellServices;
   private readonly open: ChromiumWindow[] = [];
   private nextId = 1;
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
@@ -217,12 +219,26 @@ export class ChromiumShell implements Shell {
     this.appDir = options.appDir;
     this.resourcesDir = options.resourcesDir;
     this.userDataDir = options.userDataDir;
-    this.encryption = options.encryption;
-    this.biometric = options.biometric;
   }
 
-  /** Launches the browser with routes, bindings and the bridge in place, before any page loads. */
-  async launch(): Promise<void> {
+  private need(): ShellServices {
+    if (!this.services) throw new Error('The shell has not been given its services yet');
+    return this.services;
+  }
+
+  get encryption(): StringEncryption {
+    return this.need().encryption;
+  }
+
+  get biometric(): BiometricPrompt {
+    return this.need().biometric;
+  }
+
+  /**
+   * Starts the browser on an empty app window. Nothing is loaded into it until `install`, so
+   * the core can set up its services while the browser boots.
+   */
+  async launchBrowser(): Promise<void> {
     const o = this.options;
     const args = [
       // The app window starts on an empty document; the start page loads once routes are in.
@@ -253,6 +269,12 @@ export class ChromiumShell implements Shell {
       serviceWorkers: 'block',
       acceptDownloads: false,
     });
+  }
+
+  /** Routes, bindings and the bridge, in place before any page loads. */
+  async install(services: ShellServices): Promise<void> {
+    this.services = services;
+    const o = { ...this.options, ...services };
     const context = this.context;
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: APP_ORIGIN });
     await context.route('**/*', (route) => this.onRequest(route));
@@ -461,7 +483,7 @@ export class ChromiumShell implements Shell {
   }
 
   showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
-    return this.options.saveDialog(options);
+    return this.need().saveDialog(options);
   }
 
   onQuit(handler: () => void | Promise<void>): void {
