@@ -39,7 +39,7 @@ export function initUpdateBanner(): void {
     ready: el(
       'div',
       { class: 'update-state', 'data-state': 'ready', hidden: true },
-      el('span', { class: 'update-check', 'aria-hidden': 'true' }, '✓'),
+      el('span', { class: 'update-check', 'aria-hidden': 'true' }),
       el('span', {}, 'Update ready! Restarting in ', count, 's...'),
     ),
   };

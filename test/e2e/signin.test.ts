@@ -5,9 +5,11 @@ import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../../core/shell/chromium';
+import { createAppRequestHandler } from '../../core/shell/app-scheme';
 import { startFakeBackend, type FakeBackend } from '../fixtures/fake-backend';
-import { APP_URL, keyringAvailable, startApp, type RunningApp } from '../harness';
+import { APP_URL, ROOT, keyringAvailable, startApp, type RunningApp } from '../harness';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -266,8 +268,12 @@ test('password sign-in: e-mail trimmed, password as typed, backend text shown as
   await onDashboard(page);
 
   // Closing the dialog while the offer shows leaves the user signed in on this page.
+  // This time by Enter in the form.
   await toStart(page);
-  await signInByPassword(page, 'owner@agency.test', ' Passw0rd! ');
+  await page.getByRole('button', { name: 'Sign in | To Dashboard' }).click();
+  await page.locator('#signin-email').fill('owner@agency.test');
+  await page.locator('#signin-password').fill(' Passw0rd! ');
+  await page.locator('#signin-password').press('Enter');
   await page.waitForSelector('#panel-passkey:not([hidden])');
   await page.keyboard.press('Escape');
   assert.equal(await visible(page, '#auth-modal'), false);
@@ -315,10 +321,16 @@ test('a stored valid session forwards to the dashboard without the landing conte
   await onDashboard(page);
   assert.deepEqual(await flags(), ['1', null], 'the landing was parsed but never shown');
 
-  // The same watch does see the landing when the session is gone.
-  await toStart(page);
+  // Without network at start the landing shows (and the watch sees it); the stored session is
+  // kept, so the next start with network forwards again.
+  backend.dropConnection('/api/user');
+  await page.goto(`${APP_URL}/index.html`, { waitUntil: 'commit' });
+  await page.waitForSelector('body[data-ready="true"]');
+  assert.ok(await page.getByRole('button', { name: 'Sign in | To Dashboard' }).isVisible());
   assert.deepEqual(await flags(), ['1', '1']);
   await page.evaluate(() => sessionStorage.removeItem('watchLanding'));
+  await page.goto(`${APP_URL}/index.html`, { waitUntil: 'commit' });
+  await onDashboard(page);
 });
 
 test('password reset sends the trimmed e-mail and always ends on the same confirmation', async () => {
@@ -440,4 +452,81 @@ describe('quick sign-in with the OS keychain', { skip: keyringAvailable() ? fals
     assert.equal(await visible(page, '#passkey-block'), false);
     assert.equal(existsSync(record()), false);
   });
+});
+
+// The core offers no update client yet, so this drives the page's update banner with a stand-in
+// bridge in a browser of its own, serving the real app directory through the app-scheme handler.
+const UPDATE_BRIDGE = `(() => {
+  const listeners = {};
+  const calls = [];
+  const on = (name) => (callback) => { listeners[name] = callback; return () => {}; };
+  const api = {
+    checkAuth: async () => ({ authenticated: false }),
+    passkeyExists: async () => false,
+    downloadUpdate: () => { calls.push('downloadUpdate'); return new Promise(() => {}); },
+    installUpdate: async () => { calls.push('installUpdate'); },
+    onUpdateAvailable: on('onUpdateAvailable'),
+    onUpdateProgress: on('onUpdateProgress'),
+    onUpdateDownloaded: on('onUpdateDownloaded'),
+  };
+  Object.defineProperty(window, 'corvane', { value: Object.freeze(api) });
+  Object.defineProperty(window, '__update', { value: { calls, emit: (name, payload) => listeners[name](payload) } });
+})();`;
+
+test('with update events offered, a release is downloaded over a blocker and installed after a 5 second countdown', async () => {
+  const browser = await chromium.launch({
+    executablePath: findBrowser(process.env.CORVANE_BROWSER, process.platform),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, serviceWorkers: 'block' });
+    const serve = createAppRequestHandler(join(ROOT, 'app'), 'development');
+    await context.route('**/*', async (route) => {
+      const address = route.request().url();
+      if (!address.startsWith(`${APP_URL}/`)) return route.fulfill({ status: 404, body: 'Not found' });
+      const answer = await serve(address);
+      await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body, headers: answer.headers });
+    });
+    await context.addInitScript(UPDATE_BRIDGE);
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    await page.clock.install();
+    await page.goto(`${APP_URL}/index.html`);
+    await page.waitForSelector('body[data-ready="true"]');
+    assert.equal(await visible(page, '#update-banner'), false);
+    const emit = (name: string, payload?: unknown) =>
+      page.evaluate(([n, p]) => (window as unknown as { __update: { emit(n: unknown, p: unknown): void } }).__update.emit(n, p), [name, payload]);
+    const calls = () => page.evaluate(() => (window as unknown as { __update: { calls: string[] } }).__update.calls.slice());
+    const bannerText = () => page.locator('#update-banner .update-state:not([hidden])').textContent();
+    const status = () => text(page, '#update-blocker .update-status-text');
+
+    await emit('onUpdateAvailable', { version: '2.1.0', releaseNotes: '' });
+    assert.equal(await bannerText(), 'Downloading update v2.1.0...');
+    assert.ok(await page.getByRole('heading', { name: 'Update Required' }).isVisible());
+    assert.ok(await page.getByText('A new version of Corvane is being installed. The app will restart automatically.').isVisible());
+    assert.equal(await status(), 'Downloading update v2.1.0...');
+    assert.deepEqual(await calls(), ['downloadUpdate']);
+
+    await emit('onUpdateProgress', { percent: 42, transferred: 420, total: 1000 });
+    assert.equal(await bannerText(), 'Downloading update... 42%');
+    assert.equal(await page.locator('.update-bar-fill').evaluate((bar: HTMLElement) => bar.style.width), '42%');
+    assert.equal(await status(), 'Downloading... 42%');
+
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await emit('onUpdateDownloaded');
+    assert.equal(await bannerText(), 'Update ready! Restarting in 5s...');
+    assert.equal(await status(), 'Restarting in 5 seconds...');
+    assert.equal(await bodyOverflow(page), 'hidden');
+    const counted: (string | null)[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.clock.runFor(1000);
+      counted.push(await text(page, '.update-count'));
+    }
+    assert.deepEqual(counted, ['4', '3', '2', '1', '0']);
+    await page.clock.runFor(3000);
+    assert.deepEqual(await calls(), ['downloadUpdate', 'installUpdate']);
+  } finally {
+    await browser.close();
+  }
 });
