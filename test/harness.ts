@@ -113,6 +113,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       // Already gone.
     }
   };
+  // A test file that ends without stopping its app (a failure, a time-out) must not leave the
+  // core and its browser running.
+  const onExit = () => signal('SIGKILL');
+  process.once('exit', onExit);
+  core.once('exit', () => process.off('exit', onExit));
   const fail = (failure: unknown) => {
     signal('SIGKILL');
     throw new Error(`${String(failure)}\n--- core log ---\n${output}`);
