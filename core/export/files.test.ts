@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { convertToCSV, neutraliseCsvText, removeEmptyColumns, toXlsxBuffer, writeWhole } from './files';
+import { convertToCSV, neutraliseCsvText, removeEmptyColumns, toXlsxBuffer } from './files';
 import { readXlsx, values } from './xlsx-reader.test-util';
 
 test('removing empty columns', () => {
@@ -83,24 +83,6 @@ test('workbook reads back: one sheet, header in first-appearance order, typed ce
     assert.deepEqual(values(sheet)[2], ['B & <C>', 0, undefined, undefined, 'late', true, 'NaN']);
     assert.deepEqual(values(sheet)[3], [undefined, 3.25]);
     assert.equal(sheet.rows[1][4], undefined, 'a missing value leaves the cell empty');
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-});
-
-test('a failed write leaves no file behind', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'corvane-write-'));
-  try {
-    await assert.rejects(writeWhole(join(dir, 'missing', 'x.csv'), 'a'));
-    // The rename fails when the chosen name is a folder: the temporary file must go too.
-    const folder = join(dir, 'taken.csv');
-    await mkdir(folder);
-    await writeFile(join(folder, 'inside'), 'keep');
-    await assert.rejects(writeWhole(folder, 'new'));
-    assert.deepEqual((await readdir(dir)).sort(), ['taken.csv']);
-    await writeWhole(join(dir, 'ok.csv'), 'new');
-    assert.equal(await readFile(join(dir, 'ok.csv'), 'utf8'), 'new');
-    assert.deepEqual((await readdir(dir)).sort(), ['ok.csv', 'taken.csv']);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,4 @@
 // The three file forms of an export (workbook, CSV, JSON) and the column clean-up before them.
-import { randomBytes } from 'node:crypto';
-import { rename, unlink, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
 import { stringify } from 'csv-stringify/sync';
 import type { Cell, SheetData } from 'write-excel-file/node';
 import { setField } from '../../shared/records';
@@ -104,17 +101,3 @@ export function toJsonText(records: readonly FlatRecord[]): string {
   return JSON.stringify(records, null, 2);
 }
 
-/**
- * Writes a temporary sibling and renames it over the target, so a failure halfway leaves no
- * truncated file under the name the user chose (and keeps an older file there intact).
- */
-export async function writeWhole(path: string, content: string | Buffer): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    await writeFile(temp, content);
-    await rename(temp, path);
-  } catch (failure) {
-    await unlink(temp).catch(() => undefined);
-    throw failure;
-  }
-}

@@ -7,7 +7,8 @@ import { setField, toExportRows } from '../../shared/records';
 import type { LeadRecord, LeadRow } from '../../shared/types';
 import { logError } from '../log';
 import type { SaveDialogOptions } from '../shell/port';
-import { convertToCSV, removeEmptyColumns, toJsonText, toXlsxBuffer, writeWhole, type FlatRecord } from './files';
+import { convertToCSV, removeEmptyColumns, toJsonText, toXlsxBuffer, type FlatRecord } from './files';
+import { writeFileAtomic } from '../files';
 
 export interface ExportWriterDeps {
   showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
@@ -77,7 +78,7 @@ export function createExportWriter(deps: ExportWriterDeps): ExportWriter {
     else if (extension === '.csv') content = convertToCSV(records);
     else if (extension === '.json') content = toJsonText(records);
     else return { success: false, error: 'Unsupported format' };
-    await writeWhole(path, content);
+    await writeFileAtomic(path, content);
     return { success: true, path };
   }
 

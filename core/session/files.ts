@@ -1,21 +1,12 @@
 // Small synchronous file helpers for the sealed session files. Synchronous on purpose: each
 // read or write then happens inside one uninterrupted step of the event loop, so two
 // operations on the same file can never interleave.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { writeFileAtomicSync } from '../files';
 
-/** Writes the whole file through a temporary sibling and a rename, so a crash never leaves half a file. */
+/** Writes the whole file through a temporary sibling and a rename, readable by this user only. */
 export function writeFileAtomic(path: string, data: Buffer | string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, data, { mode: 0o600 });
-    renameSync(temp, path);
-  } catch (failure) {
-    rmSync(temp, { force: true });
-    throw failure;
-  }
+  writeFileAtomicSync(path, data, { mode: 0o600, createFolder: true });
 }
 
 export function fileExists(path: string): boolean {

@@ -2,10 +2,12 @@
 // read whole, write whole through a temporary sibling that is fsynced and renamed over the
 // target (a reader or a crash sees the old or the new content, never half of it), and one
 // operation at a time per path, because handlers await between reading and writing.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { readFile, rename, stat } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
+import { writeFileAtomic } from '../files';
 import { logError } from '../log';
+
+export { removeStaleTempFiles, writeFileAtomic } from '../files';
 
 // ---------------------------------------------------------------------------------------------
 // One queue per absolute path, shared by every instance in the process.
@@ -27,94 +29,6 @@ export async function withFileLock<R>(path: string, fn: () => Promise<R> | R): P
     release();
     if (queues.get(key) === tail) queues.delete(key);
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Atomic replacement.
-
-const TEMP_MARK = '.tmp-';
-const TEMP_NAME = /^\.(.+)\.tmp-(\d+)-[0-9a-f]+$/;
-
-function tempPathFor(path: string): string {
-  return join(dirname(path), `.${basename(path)}${TEMP_MARK}${process.pid}-${randomBytes(4).toString('hex')}`);
-}
-
-async function writeTemp(temp: string, text: string): Promise<void> {
-  const handle = await open(temp, 'wx');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-// Windows refuses a rename over a file that another program (a virus scanner, an indexer) has
-// open for a moment; it goes through on a retry shortly after.
-async function renameOver(from: string, to: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await rename(from, to);
-    } catch (failure) {
-      const code = (failure as NodeJS.ErrnoException).code;
-      const passing = code === 'EPERM' || code === 'EACCES' || code === 'EBUSY';
-      if (process.platform !== 'win32' || !passing || attempt >= 10) throw failure;
-      await new Promise((r) => setTimeout(r, 10 * (attempt + 1)));
-    }
-  }
-}
-
-/** Replaces the file's content with `text`: temporary sibling, fsync, rename over. Not queued. */
-export async function writeFileAtomic(path: string, text: string): Promise<void> {
-  let temp = tempPathFor(path);
-  try {
-    await writeTemp(temp, text);
-  } catch (failure) {
-    await unlink(temp).catch(() => {});
-    // A folder removed while the app runs (or never made on a first start) is made again.
-    if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
-    await mkdir(dirname(path), { recursive: true });
-    temp = tempPathFor(path);
-    try {
-      await writeTemp(temp, text);
-    } catch (again) {
-      await unlink(temp).catch(() => {});
-      throw again;
-    }
-  }
-  try {
-    await renameOver(temp, path);
-  } catch (failure) {
-    await unlink(temp).catch(() => {});
-    throw failure;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (failure) {
-    return (failure as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Removes temporary siblings left by a process that died mid-write. */
-export async function removeStaleTempFiles(dir: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return;
-  }
-  await Promise.all(
-    names.map(async (name) => {
-      const match = TEMP_NAME.exec(name);
-      if (!match || isAlive(Number(match[2]))) return;
-      await unlink(join(dir, name)).catch(() => {});
-    }),
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -216,7 +130,7 @@ export function createJsonFile<T>(path: string, options: JsonFileOptions<T>): Js
 
   async function put(value: T): Promise<void> {
     try {
-      await writeFileAtomic(absolute, JSON.stringify(value, null, indent || undefined));
+      await writeFileAtomic(absolute, JSON.stringify(value, null, indent || undefined), { createFolder: true });
     } catch (failure) {
       logError(options.label.save, failure);
       throw failure;

@@ -16,7 +16,7 @@ export function createNotepadStore(userDataDir: string): NotepadStore {
     loadNotepad: () => withFileLock(path, () => readFile(path, 'utf8').catch(() => '')),
     saveNotepad: (text) =>
       withFileLock(path, () =>
-        writeFileAtomic(path, text).then(
+        writeFileAtomic(path, text, { createFolder: true }).then(
           () => ({ success: true }),
           () => ({ success: false }),
         ),
