@@ -12,7 +12,7 @@ import { KeyEncryption, unavailableEncryption } from '../core/shell/encryption';
 import { createBiometricPrompt } from '../core/shell/biometric';
 import type { BiometricPrompt, StringEncryption } from '../core/shell/port';
 import type { Answer, Args, OpName } from '../shared/contract';
-import { startFakeBackend, type FakeBackend } from './fixtures/fake-backend';
+import { withFakeBackend, type FakeBackend } from './fixtures/fake-backend';
 
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'Corvane1pass';
@@ -75,15 +75,7 @@ function rig(
   };
 }
 
-async function withBackend(body: (backend: FakeBackend) => Promise<void>): Promise<void> {
-  const backend = await startFakeBackend();
-  try {
-    await backend.addAccount(EMAIL, PASSWORD, { verified: true });
-    await body(backend);
-  } finally {
-    await backend.close();
-  }
-}
+const withBackend = (body: (backend: FakeBackend) => Promise<void>) => withFakeBackend([[EMAIL, PASSWORD]], body);
 
 test('save after a password sign-in, then quick sign-in on the next start', () =>
   withBackend(async (backend) => {

@@ -13,7 +13,7 @@ import { KeyEncryption, unavailableEncryption } from '../core/shell/encryption';
 import { createBiometricPrompt } from '../core/shell/biometric';
 import type { StringEncryption } from '../core/shell/port';
 import type { Answer, Args, OpName } from '../shared/contract';
-import { startFakeBackend, type FakeBackend } from './fixtures/fake-backend';
+import { withFakeBackend, type FakeBackend } from './fixtures/fake-backend';
 
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'Corvane1pass';
@@ -64,15 +64,7 @@ function freshDir(): string {
   return dir;
 }
 
-async function withBackend(body: (backend: FakeBackend) => Promise<void>): Promise<void> {
-  const backend = await startFakeBackend();
-  try {
-    await backend.addAccount(EMAIL, PASSWORD, { verified: true });
-    await body(backend);
-  } finally {
-    await backend.close();
-  }
-}
+const withBackend = (body: (backend: FakeBackend) => Promise<void>) => withFakeBackend([[EMAIL, PASSWORD]], body);
 
 test('logIn signs in, seals the tokens, and calls carry the client type and bearer', () =>
   withBackend(async (backend) => {
