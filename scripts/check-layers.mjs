@@ -1,5 +1,6 @@
 // Fails when an import crosses the layers the wrong way: pages never import core, core never
 // imports pages, and shared (used on both sides) imports neither Node nor DOM-only modules.
+// Pages also never parse markup from strings.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -39,6 +40,10 @@ for (const layer of ['core', 'pages', 'shared']) {
         if (nodeModules.has(spec) || spec.startsWith('node:')) problems.push(`${where}: ${layer} must not import Node modules`);
         if (layer === 'shared' && !['zod'].includes(spec)) problems.push(`${where}: shared must stay free of platform modules`);
       }
+    }
+    // Pages build the DOM from text only: markup parsing from strings is not allowed at all.
+    if (layer === 'pages' && /\.(innerHTML|outerHTML)\s*[+]?=|insertAdjacentHTML\s*\(|document\.write(ln)?\s*\(|createContextualFragment\s*\(/.test(source)) {
+      problems.push(`${relative(root, file)}: pages must not parse markup from strings (use textContent and element helpers)`);
     }
     if (layer === 'shared' && /\b(document|window|localStorage|sessionStorage|process|Buffer|require)\s*[.(\[]/.test(source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, ''))) {
       problems.push(`${relative(root, file)}: shared must not use DOM or Node globals`);
