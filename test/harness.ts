@@ -52,6 +52,15 @@ export interface RunningApp {
   core: ChildProcess;
 }
 
+/** Removes a test folder; a browser still finishing its writes must not fail the test. */
+export function removeQuietly(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // Left for the system's temporary-folder clean-up.
+  }
+}
+
 export function tempDir(prefix = 'corvane-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
@@ -161,7 +170,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         clearTimeout(timer);
       }
       signal('SIGKILL');
-      if (!keep && !options.userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (!keep && !options.userData) removeQuietly(userData);
     },
   };
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { startFakeBackend } from '../fixtures/fake-backend';
-import { APP_URL, eventually, ROOT, startApp } from '../harness';
+import { APP_URL, eventually, removeQuietly, ROOT, startApp } from '../harness';
 
 test('a notification shows "Corvane" for an empty title, plays the sound, and its click focuses the window', async () => {
   const app = await startApp();
@@ -109,9 +109,17 @@ test('a packaged build opens no DevTools endpoint', async () => {
     assert.equal(core.exitCode, null, 'the packaged build is running');
     await assert.rejects(fetch(`http://127.0.0.1:${port}/json/version`));
   } finally {
+    const exited = new Promise((r) => core.once('exit', r));
     try {
-      process.kill(-core.pid!, 'SIGKILL');
+      process.kill(core.pid!, 'SIGTERM');
     } catch {}
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-core.pid!, 'SIGKILL');
+      } catch {}
+    }, 5000);
+    await exited;
+    clearTimeout(timer);
+    removeQuietly(dir);
   }
 });
