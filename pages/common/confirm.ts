@@ -1,0 +1,124 @@
+// The confirmation dialog every page shares. It answers once: true for the confirm button or
+// Enter, false for the cancel button, Escape or a click beside the card. Focus stays inside
+// while it is open and goes back where it was afterwards.
+import { el } from './dom';
+
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  confirmText?: string;
+  cancelText?: string;
+  /** Shows the confirm button in the danger style. */
+  danger?: boolean;
+  /** Hides the cancel button (an in-page alert). */
+  alert?: boolean;
+  /**
+   * Runs when the user confirms, with the dialog still open and its button busy; the dialog
+   * closes when it settles. Lets a page show "Deleting..." on the dialog's own button.
+   */
+  onConfirm?: (button: HTMLButtonElement) => Promise<void>;
+}
+
+let open: Promise<boolean> | null = null;
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href]')].filter(
+    (node) => !(node as HTMLButtonElement).disabled && node.offsetParent !== null,
+  );
+}
+
+export function isConfirmOpen(): boolean {
+  return open !== null;
+}
+
+export function showConfirm(options: ConfirmOptions = {}): Promise<boolean> {
+  if (open) return open.then(() => showConfirm(options));
+  const {
+    title = 'Are you sure?',
+    message = 'This action cannot be undone.',
+    confirmText = 'Leave',
+    cancelText = 'Stay',
+    danger = false,
+    alert = false,
+  } = options;
+  const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+
+  const confirmButton = el('button', { type: 'button', class: `btn ${danger ? 'btn-danger' : 'btn-primary'}`, 'data-action': 'confirm' }, confirmText);
+  const cancelButton = el('button', { type: 'button', class: 'btn btn-ghost', 'data-action': 'cancel' }, cancelText);
+  const card = el(
+    'div',
+    { class: 'modal-card confirm-card', role: alert ? 'alertdialog' : 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'confirm-title', 'aria-describedby': 'confirm-message' },
+    el('h2', { id: 'confirm-title', class: 'confirm-title' }, title),
+    el('p', { id: 'confirm-message', class: 'confirm-message' }, message),
+    el('div', { class: 'confirm-actions' }, alert ? null : cancelButton, confirmButton),
+  );
+  const overlay = el('div', { class: 'modal confirm-modal', id: 'confirm-modal' }, card);
+  const wasLocked = document.body.classList.contains('modal-open');
+
+  const result = new Promise<boolean>((resolve) => {
+    let busy = false;
+    const finish = (answer: boolean): void => {
+      document.removeEventListener('keydown', onKey, true);
+      overlay.remove();
+      if (!wasLocked) document.body.classList.remove('modal-open');
+      open = null;
+      if (back?.isConnected) back.focus();
+      resolve(answer);
+    };
+    const confirm = async (): Promise<void> => {
+      if (busy) return;
+      if (!options.onConfirm) return finish(true);
+      busy = true;
+      confirmButton.disabled = true;
+      cancelButton.disabled = true;
+      try {
+        await options.onConfirm(confirmButton);
+      } finally {
+        finish(true);
+      }
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (!busy) finish(false);
+      } else if (event.key === 'Enter' && document.activeElement !== cancelButton) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        void confirm();
+      } else if (event.key === 'Tab') {
+        const items = focusables(card);
+        if (!items.length) return;
+        const first = items[0];
+        const last = items[items.length - 1];
+        const active = document.activeElement;
+        if (event.shiftKey && (active === first || !card.contains(active))) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && (active === last || !card.contains(active))) {
+          event.preventDefault();
+          first.focus();
+        }
+      }
+    };
+    confirmButton.addEventListener('click', () => void confirm());
+    cancelButton.addEventListener('click', () => {
+      if (!busy) finish(false);
+    });
+    overlay.addEventListener('click', (event) => {
+      if (event.target === overlay && !busy) finish(alert);
+    });
+    document.addEventListener('keydown', onKey, true);
+  });
+
+  document.body.appendChild(overlay);
+  document.body.classList.add('modal-open');
+  confirmButton.focus();
+  open = result;
+  return result;
+}
+
+/** An in-page alert in place of a blocking one: one button, resolves when dismissed. */
+export async function showAlert(message: string, title = 'Notice', buttonText = 'OK'): Promise<void> {
+  await showConfirm({ title, message, confirmText: buttonText, alert: true });
+}
