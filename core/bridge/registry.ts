@@ -39,7 +39,7 @@ const REFUSED_NOT_ANSWERED = new Set<OpName>([
 ]);
 
 function invalidAnswer(name: OpName, message: string): unknown {
-  if (name === 'apiCall') return { ok: false, status: 0, error: message };
+  if (name === 'apiCall' || name === 'deleteAccount') return { ok: false, status: 0, error: message };
   if (REFUSED_NOT_ANSWERED.has(name)) throw new CallRefused(message);
   return { success: false, error: message };
 }
