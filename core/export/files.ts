@@ -71,7 +71,9 @@ export function convertToCSV(records: readonly FlatRecord[]): string {
   // Rows go in as arrays so that column names with dots are not read as nested paths.
   const lines: string[][] = [columns.map(neutraliseCsvText)];
   for (const record of records) lines.push(columns.map((c) => csvCell(Object.prototype.hasOwnProperty.call(record, c) ? record[c] : undefined)));
-  return stringify(lines, { record_delimiter: 'windows' });
+  // Records end in CR LF, so a lone CR or LF inside a cell is not seen as needing quotes; left
+  // bare, every reader would split the row there.
+  return stringify(lines, { record_delimiter: 'windows', quoted_match: /[\r\n]/ });
 }
 
 function xlsxCell(value: unknown): Cell {

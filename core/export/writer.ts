@@ -53,6 +53,7 @@ function nameExtension(format: string): string {
 }
 
 const SCRAPING_ID = /^\d+$/;
+export const CSV_BOM = '\ufeff';
 
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
@@ -75,7 +76,8 @@ export function createExportWriter(deps: ExportWriterDeps): ExportWriter {
     const extension = extname(path).toLowerCase();
     let content: string | Buffer;
     if (extension === '.xlsx') content = await toXlsxBuffer(records);
-    else if (extension === '.csv') content = convertToCSV(records);
+    // The byte order mark makes spreadsheet programs on Windows read the file as UTF-8.
+    else if (extension === '.csv') content = CSV_BOM + convertToCSV(records);
     else if (extension === '.json') content = toJsonText(records);
     else return { success: false, error: 'Unsupported format' };
     await writeFileAtomic(path, content);
