@@ -2,6 +2,7 @@
 // alone with `--role worker`. A new kind of worker is one more entry in the list.
 import type { ServiceContext } from './context';
 import { mailWorker } from './mail/worker';
+import { analysisWorker } from './analysis/worker';
 
 export interface RunningRole {
   stop(): Promise<void>;
@@ -12,4 +13,4 @@ export interface BackgroundRole {
   start(ctx: ServiceContext): RunningRole | Promise<RunningRole>;
 }
 
-export const BACKGROUND_ROLES: readonly BackgroundRole[] = [mailWorker];
+export const BACKGROUND_ROLES: readonly BackgroundRole[] = [mailWorker, analysisWorker];
