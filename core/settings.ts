@@ -40,7 +40,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const parsed: unknown = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) fromFile = parsed as Record<string, unknown>;
   } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') logError('Failed to load settings:', failure);
+    // No folder yet (or a file in its place, which start-up reports) means no settings file.
+    const code = (failure as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') logError('Failed to load settings:', failure);
   }
   const out: Record<string, string> = { userData };
   for (const [key, variable] of Object.entries(SETTINGS) as [SettingKey, string][]) {

@@ -1,6 +1,7 @@
 // The service's settings, read from the environment. Every one has a default that suits the
 // embedded service on this computer, so a bare start needs none.
 import { join } from 'node:path';
+import type { Limits } from './accounts/limits';
 import { analysisConfigFromEnv, type AnalysisConfig } from './analysis/config';
 
 export interface ServiceConfig {
@@ -23,6 +24,8 @@ export interface ServiceConfig {
   refreshTtlMs: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Rate limits of the account calls; absent: the defaults. Not read from the environment. */
+  limits?: Limits;
   analysis: AnalysisConfig;
 }
 

@@ -8,6 +8,7 @@ import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } 
 import { buildInitScript, MIN_WINDOW } from '../bridge/init-script';
 import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
+import { NO_DISPLAY, StartupFailure } from '../startup';
 import type {
   AppRequestHandler,
   AppWindow,
@@ -58,7 +59,7 @@ function isExecutable(file: string): boolean {
 /** A Chromium-family browser: the setting, else the first one on PATH, else the usual install places. */
 export function findBrowser(setting: string | undefined, platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string {
   if (setting) {
-    if (!existsSync(setting)) throw new Error(`Browser not found at ${setting} (setting CORVANE_BROWSER)`);
+    if (!existsSync(setting)) throw new StartupFailure(`No browser found at ${setting}; correct the browser setting (CORVANE_BROWSER) or remove it to use the installed chromium`);
     return setting;
   }
   const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
@@ -87,7 +88,36 @@ export function findBrowser(setting: string | undefined, platform: NodeJS.Platfo
         : ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium'];
   const found = known.find((f) => existsSync(f));
   if (found) return found;
-  throw new Error('No Chromium-family browser found. Install chromium or set CORVANE_BROWSER to its executable.');
+  throw new StartupFailure('No Chromium-family browser found; install chromium (apt-get install chromium, as root), or set CORVANE_BROWSER to a browser executable');
+}
+
+/**
+ * One line for a browser that would not start, with the browser's own first error. The
+ * automation library's message carries its whole call log and advice meant for its developers.
+ */
+export function browserStartFailure(executable: string, failure: unknown): StartupFailure {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  // eslint-disable-next-line no-control-regex
+  const lines = message.replace(/\u001b\[[0-9;]*m/g, '').split('\n');
+  const stderr = lines
+    .map((line) => /\[pid=\d+\]\[err\]\s*(.*)$/.exec(line)?.[1]?.trim() ?? '')
+    .filter((line) => line !== '');
+  // Chromium prefixes its own lines with "[pid:tid:time:LEVEL:file(line)]"; D-Bus complaints come
+  // first on most desktops and say nothing about why the window could not open.
+  const own = (line: string) => /^\[[\d:/.]+:(ERROR|FATAL):/.test(line);
+  const telling = (line: string) => !/dbus|bus\.cc/i.test(line);
+  const chosen = stderr.find((l) => own(l) && telling(l) && /X server|DISPLAY|platform failed/i.test(l)) ??
+    stderr.find((l) => own(l) && telling(l)) ??
+    stderr.find((l) => !own(l) && telling(l)) ??
+    stderr[0];
+  if (chosen && /Missing X server|\$DISPLAY|cannot open display/i.test(chosen)) return new StartupFailure(NO_DISPLAY);
+  const exit = /exitCode=(\d+)/.exec(message)?.[1];
+  const reason = chosen
+    ? chosen.replace(/^\[[^\]]*\]\s*/, '')
+    : exit !== undefined
+      ? `it exited with code ${exit} without saying why`
+      : (lines.find((l) => l.trim() !== '') ?? 'no reason given').replace(/^browserType\.\w+:\s*/, '');
+  return new StartupFailure(`The browser ${executable} failed to start: ${reason}; set CORVANE_BROWSER to another Chromium-family browser, or reinstall this one`);
 }
 
 /** A document's headers without the parts that forbid showing it inside the app's pane. */
@@ -256,8 +286,9 @@ export class ChromiumShell implements Shell {
     if (o.devtoolsPort && o.buildKind === 'development') {
       args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     }
+    const executablePath = findBrowser(o.browserPath, o.platform);
     this.context = await chromium.launchPersistentContext(join(o.userDataDir, 'browser-profile'), {
-      executablePath: findBrowser(o.browserPath, o.platform),
+      executablePath,
       headless: o.headless,
       args,
       // Playwright opens a persistent profile on an ordinary tab at about:blank; the app window
@@ -268,6 +299,8 @@ export class ChromiumShell implements Shell {
       viewport: o.headless ? { width: 1200, height: 800 } : null,
       serviceWorkers: 'block',
       acceptDownloads: false,
+    }).catch((failure: unknown) => {
+      throw browserStartFailure(executablePath, failure);
     });
   }
 
