@@ -140,7 +140,7 @@ export function createProgressCounter(csvPath: string, chunkBytes = 1 << 20): Pr
           return handle.read(buffer, 0, Math.min(buffer.length, size - position), position).then(({ bytesRead }) => ({ bytesRead, buffer, position }));
         };
         // Two buffers: the next chunk is read while this one is counted.
-        let carry = Buffer.alloc(0);
+        let carry: Buffer = Buffer.alloc(0);
         let position = offset;
         pending = position < size ? readAt(position) : null;
         while (pending) {
