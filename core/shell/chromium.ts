@@ -183,6 +183,15 @@ function callScript(fn: string, arg: unknown): string {
   return `(${fn})(${JSON.stringify(arg)})`;
 }
 
+type WindowProtocol = (method: 'Browser.getWindowForTarget' | 'Browser.setWindowBounds', params?: object) => Promise<unknown>;
+
+/** Brings a minimised window back; a maximised or full-screen one keeps its state. */
+export async function restoreIfMinimised(send: WindowProtocol): Promise<void> {
+  const { windowId, bounds } = (await send('Browser.getWindowForTarget')) as { windowId: number; bounds?: { windowState?: string } };
+  if (bounds?.windowState !== 'minimized') return;
+  await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+}
+
 class ChromiumWindow implements AppWindow {
   constructor(
     readonly id: number,
@@ -201,8 +210,7 @@ class ChromiumWindow implements AppWindow {
   async focus(): Promise<void> {
     try {
       const cdp = await this.context.newCDPSession(this.page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await restoreIfMinimised((method, params) => cdp.send(method as 'Browser.getWindowForTarget', params as never));
       await cdp.detach();
     } catch {
       // Headless browsers have no window to restore.
