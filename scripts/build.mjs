@@ -27,6 +27,18 @@ await Promise.all([
     sourcemap: true,
     logLevel: 'warning',
   }),
+  // The companion backend: its own program, started by the core as a child process or alone.
+  build({
+    entryPoints: [join(root, 'server/main.ts')],
+    outfile: join(root, 'dist/server/main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
   build({
     entryPoints: entries,
     outdir: join(root, 'app/js'),
@@ -57,4 +69,4 @@ for (const weight of [400, 500, 600, 700, 800]) {
 }
 cpSync(join(inter, 'LICENSE'), join(fontDir, 'LICENSE'));
 
-console.log(`Built core and ${entries.length} page bundle(s).`);
+console.log(`Built core, backend and ${entries.length} page bundle(s).`);

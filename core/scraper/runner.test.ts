@@ -170,6 +170,34 @@ test('quoted cells, a byte order mark and ragged rows come through whole', { ski
   ]);
 });
 
+test("the real tool's forms: places without reviews, an empty file, telemetry off", { skip: skipOnWindows }, async (t) => {
+  const h = harness(t);
+  const unrated = h.tool({ FAKE_SCRAPER_ROWS: 3, FAKE_SCRAPER_UNRATED: 1 });
+  const answer = await runnerFor(h, () => unrated).triggerScrape(h.ctx, h.request({ selectedFields: ['title', 'review_rating', 'review_count'] }));
+  assert.ok(answer.success, JSON.stringify(answer));
+  assert.deepEqual(answer.data, [
+    { title: 'Business 1', review_rating: 4.5, review_count: 11 },
+    { title: 'Business 2', review_rating: '', review_count: 0 },
+    { title: 'Business 3', review_rating: 4.5, review_count: 13 },
+  ]);
+  assert.equal((h.toolLog(unrated) as { telemetry?: string }).telemetry, '1');
+
+  h.events.length = 0;
+  const empty = h.tool({ FAKE_SCRAPER_EMPTY: 1, FAKE_SCRAPER_HOLD_MS: 100 });
+  assert.deepEqual(await runnerFor(h, () => empty).triggerScrape(h.ctx, h.request()), { success: false, error: 'No results found for your query.' });
+  assert.deepEqual(h.events, [], 'no count from the empty file');
+});
+
+test('a record the stopped tool left cut after a line break is not a row', { skip: skipOnWindows }, async (t) => {
+  const h = harness(t);
+  // Two records on three lines, then the cut one's first line: four lines reach the count.
+  const tool = h.tool({ FAKE_SCRAPER_ROWS: 2, FAKE_SCRAPER_QUOTED: 1, FAKE_SCRAPER_PARTIAL: 'multiline', FAKE_SCRAPER_HOLD_MS: 10_000 });
+  const answer = await runnerFor(h, () => tool).triggerScrape(h.ctx, h.request({ resultsCount: 4 }));
+  assert.ok(answer.success, JSON.stringify(answer));
+  assert.deepEqual(answer.data.map((row) => row.title), ['Smith, Jones & "Partners" 1', 'Business 2']);
+  assert.ok(!isAlive(h.toolLog(tool).pid));
+});
+
 test('what a tick counts', { skip: skipOnWindows }, async (t) => {
   await t.test('a header alone: no progress and no results', async (t) => {
     const h = harness(t);

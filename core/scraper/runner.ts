@@ -261,7 +261,7 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
     run.phase = 'reading';
     let rows: LeadRow[];
     try {
-      rows = (await readResultRows(resultsPath, fields)).slice(0, wanted);
+      rows = (await readResultRows(resultsPath, fields, { stopped: run.stoppedByRunner })).slice(0, wanted);
     } catch (failure) {
       return failed(messageOf(failure));
     }
