@@ -97,7 +97,6 @@ export function findBrowser(setting: string | undefined, platform: NodeJS.Platfo
  */
 export function browserStartFailure(executable: string, failure: unknown): StartupFailure {
   const message = failure instanceof Error ? failure.message : String(failure);
-  // eslint-disable-next-line no-control-regex
   const lines = message.replace(/\u001b\[[0-9;]*m/g, '').split('\n');
   const stderr = lines
     .map((line) => /\[pid=\d+\]\[err\]\s*(.*)$/.exec(line)?.[1]?.trim() ?? '')
