@@ -449,6 +449,11 @@ describe('quick sign-in with the OS keychain', { skip: keyringAvailable() ? fals
     assert.equal((await button.textContent())?.trim(), 'Sign in with biometrics');
     assert.equal(await button.isEnabled(), true);
 
+    // No reply at all: the server is named, with the setting that changes it.
+    backend.dropConnection('/api/auth/log-in');
+    assert.equal(await tryQuickSignIn(page), `Could not reach the Corvane server at ${backend.url} . Check your connection, or the backendUrl setting.`);
+    assert.equal(await visible(page, '#passkey-block'), true);
+
     const dialogs = watchDialogs(page);
     backend.blockAccount(email, HOSTILE);
     assert.equal(await tryQuickSignIn(page), HOSTILE);
