@@ -88,7 +88,8 @@ export function findBrowser(setting: string | undefined, platform: NodeJS.Platfo
         : ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium'];
   const found = known.find((f) => existsSync(f));
   if (found) return found;
-  throw new StartupFailure('No Chromium-family browser found; install chromium (apt-get install chromium, as root), or set CORVANE_BROWSER to a browser executable');
+  const install = platform === 'linux' ? 'install chromium (apt-get install chromium, as root)' : 'install Google Chrome, Microsoft Edge or Chromium';
+  throw new StartupFailure(`No Chromium-family browser found; ${install}, or set CORVANE_BROWSER to a browser executable`);
 }
 
 /**
@@ -97,7 +98,6 @@ export function findBrowser(setting: string | undefined, platform: NodeJS.Platfo
  */
 export function browserStartFailure(executable: string, failure: unknown): StartupFailure {
   const message = failure instanceof Error ? failure.message : String(failure);
-  // eslint-disable-next-line no-control-regex
   const lines = message.replace(/\u001b\[[0-9;]*m/g, '').split('\n');
   const stderr = lines
     .map((line) => /\[pid=\d+\]\[err\]\s*(.*)$/.exec(line)?.[1]?.trim() ?? '')
