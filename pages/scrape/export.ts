@@ -180,8 +180,9 @@ export function initExport(): void {
     button.addEventListener('click', () => void handleDownload(button.dataset.format as ExportFormat, button));
   }
   document.addEventListener('click', (event) => {
-    const target = event.target as Node;
-    if (exportColumns.isOpen && !byId('export-columns').contains(target)) setColumnsOpen(false);
-    if (!formatPanel().hidden && !byId('export-format').contains(target)) setFormatOpen(false);
+    // The path as dispatched: a clicked column item is redrawn (and detached) before this runs.
+    const path = event.composedPath();
+    if (exportColumns.isOpen && !path.includes(byId('export-columns'))) setColumnsOpen(false);
+    if (!formatPanel().hidden && !path.includes(byId('export-format'))) setFormatOpen(false);
   });
 }
