@@ -283,6 +283,8 @@ test('ages follow the clock; toasts stay 3000 ms and fade over 300 ms', async ()
     await open(page);
     assert.equal(await card(page, 0).locator('.created').innerText(), expected, `${age} ms`);
   }
+  // Time stands still from here but for runFor.
+  await page.clock.pauseAt(created + 8 * 86_400_000 + 1000);
   // A scraping without rows offers no columns, so its export stops at once.
   await card(page, 0).locator('.export-selector .menu-button').click();
   await card(page, 0).getByRole('menuitem', { name: 'Excel (.xlsx)' }).click();
