@@ -124,15 +124,16 @@ describe('service security', () => {
     const form = await fetch(link);
     assert.equal(form.status, 200);
     assert.match(form.headers.get('content-security-policy') ?? '', /default-src 'none'/);
-    assert.equal(form.headers.get('referrer-policy'), 'no-referrer');
+    assert.equal(form.headers.get('referrer-policy'), 'same-origin');
     const html = await form.text();
     assert.ok(!/<script/i.test(html));
     const token = new URL(link).searchParams.get('token') ?? '';
     const post = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
       fetch(`${target.url}/reset-password`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(fields) });
 
-    const crossSite = await post({ token, password: 'Newpass1word', confirm: 'Newpass1word' }, { Origin: 'https://evil.example' });
-    assert.equal(crossSite.status, 403);
+    for (const foreign of [{ Origin: 'https://evil.example' }, { Origin: 'null' }, { 'Sec-Fetch-Site': 'cross-site' }]) {
+      assert.equal((await post({ token, password: 'Newpass1word', confirm: 'Newpass1word' }, foreign)).status, 403, JSON.stringify(foreign));
+    }
     const mismatch = await post({ token, password: 'Newpass1word', confirm: 'Other1word' });
     assert.equal(mismatch.status, 400);
     assert.match(await mismatch.text(), /not the same/);

@@ -33,8 +33,10 @@ function tooMany(reply: FastifyReply, waitSeconds: number, error = 'Too many att
   return reply.code(429).header('Retry-After', String(waitSeconds)).send({ error, waitSeconds });
 }
 
-/** A form post must come from this service's own page: a cross-site Origin is refused. */
+/** A form post must come from this service's own page: a foreign (or hidden, "null") origin is refused. */
 function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   try {
