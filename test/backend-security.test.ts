@@ -131,7 +131,8 @@ describe('service security', () => {
     const post = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
       fetch(`${target.url}/reset-password`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(fields) });
 
-    for (const foreign of [{ Origin: 'https://evil.example' }, { Origin: 'null' }, { 'Sec-Fetch-Site': 'cross-site' }]) {
+    const foreigners: Record<string, string>[] = [{ Origin: 'https://evil.example' }, { Origin: 'null' }, { 'Sec-Fetch-Site': 'cross-site' }];
+    for (const foreign of foreigners) {
       assert.equal((await post({ token, password: 'Newpass1word', confirm: 'Newpass1word' }, foreign)).status, 403, JSON.stringify(foreign));
     }
     const mismatch = await post({ token, password: 'Newpass1word', confirm: 'Other1word' });
