@@ -3,6 +3,7 @@
 import { accountsCleanup } from './accounts/cleanup';
 import type { ServiceContext } from './context';
 import { mailWorker } from './mail/worker';
+import { analysisWorker } from './analysis/worker';
 
 export interface RunningRole {
   stop(): Promise<void>;
@@ -13,4 +14,4 @@ export interface BackgroundRole {
   start(ctx: ServiceContext): RunningRole | Promise<RunningRole>;
 }
 
-export const BACKGROUND_ROLES: readonly BackgroundRole[] = [mailWorker, accountsCleanup];
+export const BACKGROUND_ROLES: readonly BackgroundRole[] = [mailWorker, accountsCleanup, analysisWorker];
