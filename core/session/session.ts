@@ -36,8 +36,9 @@ export interface SendOptions {
 
 export interface SessionOptions {
   userDataDir: string;
-  /** Scheme and host of the backend, e.g. "https://api.example.com". */
-  backendUrl: string;
+  /** Scheme and host of the backend, e.g. "https://api.example.com", or a promise of them while
+   *  the service on this computer starts (calls made meanwhile wait for it). */
+  backendUrl: string | Promise<string>;
   encryption: StringEncryption;
   /** Limit for one request, reply body included, so a hung backend never hangs a page. */
   timeoutMs?: number;
@@ -97,22 +98,37 @@ function toTokens(value: unknown): Tokens {
 
 export class Session {
   readonly userDataDir: string;
-  readonly backendUrl: string;
+  backendUrl = '';
   readonly encryption: StringEncryption;
   readonly timeoutMs: number;
   readonly tokenFile: string;
   /** Null when the backendUrl setting is not an http(s) address: every call then fails as unreachable. */
-  readonly #origin: string | null;
+  #origin: string | null = null;
+  /** Pending while the backend address is not known yet. */
+  #ready: Promise<void> | undefined;
+  #unreachable = 'the backendUrl setting is not an http(s) address';
   #tokens: Tokens = {};
 
   constructor(opts: SessionOptions) {
     this.userDataDir = opts.userDataDir;
-    this.backendUrl = opts.backendUrl.replace(/\/+$/, '');
-    this.#origin = originOf(this.backendUrl);
-    if (this.#origin === null) logError('Invalid backendUrl setting:', JSON.stringify(opts.backendUrl));
+    if (typeof opts.backendUrl === 'string') this.#setBackend(opts.backendUrl);
+    else {
+      this.#ready = opts.backendUrl.then(
+        (url) => this.#setBackend(url),
+        (failure: unknown) => {
+          this.#unreachable = `the backend service did not start (${failure instanceof Error ? failure.message : String(failure)})`;
+        },
+      );
+    }
     this.encryption = opts.encryption;
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.tokenFile = join(opts.userDataDir, TOKEN_FILE);
+  }
+
+  #setBackend(url: string): void {
+    this.backendUrl = url.replace(/\/+$/, '');
+    this.#origin = originOf(this.backendUrl);
+    if (this.#origin === null) logError('Invalid backendUrl setting:', JSON.stringify(url));
   }
 
   // ---- token store ----
@@ -183,7 +199,8 @@ export class Session {
   /** One plain call to the backend; rejects on a network failure or time-out. */
   async send(method: string, path: string, opts: SendOptions = {}): Promise<BackendReply> {
     if (!isBackendPath(path)) throw new Error('Invalid endpoint path');
-    if (this.#origin === null) throw new Error('Could not connect to server: the backendUrl setting is not an http(s) address');
+    if (this.#ready) await this.#ready;
+    if (this.#origin === null) throw new Error(`Could not connect to server: ${this.#unreachable}`);
     const address = this.backendUrl + path;
     if (new URL(address).origin !== this.#origin) throw new Error('Invalid endpoint path');
     const verb = method.toUpperCase();
