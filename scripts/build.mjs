@@ -57,4 +57,16 @@ mkdirSync(vendor, { recursive: true });
 const leaflet = join(root, 'node_modules/leaflet/dist');
 for (const f of ['leaflet.js', 'leaflet.css']) cpSync(join(leaflet, f), join(vendor, f));
 cpSync(join(leaflet, 'images'), join(vendor, 'images'), { recursive: true });
+// The pages' font, served from the app folder like everything else the pages load.
+const fontDir = join(root, 'app/vendor/inter');
+const inter = join(root, 'node_modules/@fontsource/inter');
+mkdirSync(fontDir, { recursive: true });
+for (const weight of [400, 500, 600, 700, 800]) {
+  for (const subset of ['latin', 'latin-ext']) {
+    const file = `inter-${subset}-${weight}-normal.woff2`;
+    cpSync(join(inter, 'files', file), join(fontDir, file));
+  }
+}
+cpSync(join(inter, 'LICENSE'), join(fontDir, 'LICENSE'));
+
 console.log(`Built core, backend and ${entries.length} page bundle(s).`);

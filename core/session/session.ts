@@ -7,6 +7,7 @@ import type { JsonValue } from '../../shared/types';
 import { logError } from '../log';
 import type { StringEncryption } from '../shell/port';
 import { fileExists, readFileBytes, removeFile, writeFileAtomic } from './files';
+import { backendUnreachable } from './unreachable';
 
 export const TOKEN_FILE = 'auth.enc';
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -222,7 +223,7 @@ export class Session {
       });
       text = await response.text();
     } catch (failure) {
-      throw new Error(`Could not connect to server: ${this.#why(failure)}`);
+      throw backendUnreachable(this.backendUrl, verb, path, this.#why(failure));
     }
     return {
       status: response.status,
@@ -303,8 +304,8 @@ export class Session {
     let reply: BackendReply;
     try {
       reply = await this.send('POST', '/api/auth/log-in', { body: { email, password }, clientType: true });
-    } catch {
-      return { success: false, error: NETWORK_ERROR };
+    } catch (failure) {
+      return { success: false, error: failure instanceof Error ? failure.message : NETWORK_ERROR };
     }
     const parsed = parseJson(reply.text);
     if (!parsed.ok) return { success: false, error: NETWORK_ERROR };
@@ -353,8 +354,8 @@ export class Session {
     let reply: BackendReply;
     try {
       reply = await this.secureApiCall(method, path, body ?? undefined);
-    } catch {
-      return { ok: false, status: 0, error: NETWORK_ERROR };
+    } catch (failure) {
+      return { ok: false, status: 0, error: failure instanceof Error ? failure.message : NETWORK_ERROR };
     }
     if (!reply.contentType.toLowerCase().includes('application/json')) return { ok: reply.ok, status: reply.status };
     const parsed = parseJson(reply.text);

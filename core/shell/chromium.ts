@@ -153,9 +153,10 @@ function hostOf(address: string): string {
 }
 
 // Scripts run inside the page; kept as source text because the core is not compiled against the DOM.
-const DISPATCH_SCRIPT = `([dispatch, name, data]) => {
+// Answers false when the window now shows another document than the one that asked.
+const DISPATCH_SCRIPT = `([dispatch, token, name, data]) => {
   const fn = window[dispatch];
-  if (typeof fn === 'function') fn(name, data);
+  return typeof fn === 'function' && fn(token, name, data) === true;
 }`;
 // The sound is played by the page, so the system notification itself stays silent.
 const NOTIFY_SCRIPT = `({ title, body, icon, sound, key, binding }) => {
@@ -170,14 +171,19 @@ const NOTIFY_SCRIPT = `({ title, body, icon, sound, key, binding }) => {
 const INITIAL_URL = 'data:text/html,';
 const isInitial = (url: string) => url === 'about:blank' || url === INITIAL_URL || url === '';
 
+/** A failure for the page: its message only, never the core's stack or paths. */
+function refusal(message: string): Error {
+  const failure = new Error(message);
+  failure.stack = `Error: ${message}`;
+  return failure;
+}
+
 /** An expression that calls a page function with one JSON argument. */
 function callScript(fn: string, arg: unknown): string {
   return `(${fn})(${JSON.stringify(arg)})`;
 }
 
 class ChromiumWindow implements AppWindow {
-  /** Bumped on every main-frame navigation, so answers and events for a page that has gone are dropped. */
-  generation = 0;
   constructor(
     readonly id: number,
     readonly page: Page,
@@ -311,17 +317,17 @@ export class ChromiumShell implements Shell {
     const context = this.context;
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: APP_ORIGIN });
     await context.route('**/*', (route) => this.onRequest(route));
-    await context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown) => {
+    await context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown, token: unknown) => {
       const win = this.windowOfFrame(source.frame);
       if (!win) {
         logError('Refused bridge call from a frame outside the app:', `${String(op)} from ${source.frame.url()}`);
-        throw new Error('Refused: this frame may not use the bridge');
+        throw refusal('Refused: this frame may not use the bridge');
       }
-      const sender = this.senderFor(win);
+      const sender = this.senderFor(win, typeof token === 'string' ? token : '');
       try {
         return await o.bridge.dispatch({ sender }, String(op), callArgs);
       } catch (failure) {
-        throw new Error(failure instanceof CallRefused ? failure.message : 'Call failed');
+        throw refusal(failure instanceof CallRefused ? failure.message : 'Call failed');
       }
     });
     await context.exposeBinding(WIRE.resized, async (source) => {
@@ -353,15 +359,24 @@ export class ChromiumShell implements Shell {
     return this.open.find((w) => w.page === frame.page());
   }
 
-  private senderFor(win: ChromiumWindow): Sender {
-    const generation = win.generation;
-    const alive = () => !win.page.isClosed() && win.generation === generation;
+  /**
+   * The document that made a call, named by its token. It is gone once the page closes or the
+   * window shows another document; a same-document navigation (a fragment, history.replaceState)
+   * keeps it.
+   */
+  private senderFor(win: ChromiumWindow, token: string): Sender {
+    let gone = false;
+    const alive = () => !gone && !win.page.isClosed();
     return {
       id: win.id,
       isAlive: alive,
       emit: async <E extends EventName>(event: E, payload: Events[E]) => {
         if (!alive()) throw new Error('The page that asked is gone');
-        await win.page.evaluate(callScript(DISPATCH_SCRIPT, [WIRE.dispatch, event, payload ?? null]));
+        const delivered = await win.page.evaluate(callScript(DISPATCH_SCRIPT, [WIRE.dispatch, token, event, payload ?? null]));
+        if (delivered !== true) {
+          gone = true;
+          throw new Error('The page that asked is gone');
+        }
       },
     };
   }
@@ -371,9 +386,6 @@ export class ChromiumShell implements Shell {
     const wasEmpty = this.open.length === 0;
     const win = new ChromiumWindow(this.nextId++, page, this.context);
     this.open.push(win);
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) win.generation++;
-    });
     page.on('close', () => {
       const i = this.open.indexOf(win);
       if (i >= 0) this.open.splice(i, 1);
