@@ -27,6 +27,18 @@ await Promise.all([
     sourcemap: true,
     logLevel: 'warning',
   }),
+  // The companion backend: its own program, started by the core as a child process or alone.
+  build({
+    entryPoints: [join(root, 'server/main.ts')],
+    outfile: join(root, 'dist/server/main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
   build({
     entryPoints: entries,
     outdir: join(root, 'app/js'),
@@ -45,4 +57,16 @@ mkdirSync(vendor, { recursive: true });
 const leaflet = join(root, 'node_modules/leaflet/dist');
 for (const f of ['leaflet.js', 'leaflet.css']) cpSync(join(leaflet, f), join(vendor, f));
 cpSync(join(leaflet, 'images'), join(vendor, 'images'), { recursive: true });
-console.log(`Built core and ${entries.length} page bundle(s).`);
+// The pages' font, served from the app folder like everything else the pages load.
+const fontDir = join(root, 'app/vendor/inter');
+const inter = join(root, 'node_modules/@fontsource/inter');
+mkdirSync(fontDir, { recursive: true });
+for (const weight of [400, 500, 600, 700, 800]) {
+  for (const subset of ['latin', 'latin-ext']) {
+    const file = `inter-${subset}-${weight}-normal.woff2`;
+    cpSync(join(inter, 'files', file), join(fontDir, file));
+  }
+}
+cpSync(join(inter, 'LICENSE'), join(fontDir, 'LICENSE'));
+
+console.log(`Built core, backend and ${entries.length} page bundle(s).`);

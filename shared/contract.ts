@@ -64,6 +64,8 @@ export interface Operations {
   passkeySaveFromSession: { args: [record: { password: string }]; answer: Outcome };
   passkeyAuth: { args: []; answer: Outcome<{ email: string }> };
   passkeyRemove: { args: []; answer: Outcome };
+  /** Whether a quick sign-in record could be saved on this computer now (so it is worth offering). */
+  passkeyCanSave: { args: []; answer: boolean };
 
   // Scraping
   triggerScrape: { args: [request: ScrapeConfig]; answer: ScrapeAnswer };
@@ -173,7 +175,7 @@ export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
 // A record keyed by every operation, so a new operation cannot be left out of the list.
 const OPS: Record<OpName, true> = {
   signUp: true, logIn: true, logout: true, checkAuth: true, apiCall: true,
-  passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true,
+  passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true, passkeyCanSave: true,
   triggerScrape: true,
   getTemplates: true, saveTemplate: true, deleteTemplate: true,
   saveScrapingData: true, getAllScrapings: true, getScrapingsCount: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
