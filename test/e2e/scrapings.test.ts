@@ -162,7 +162,7 @@ test('column menu: groups from the first row only, one menu open at a time, rese
   await gradedCard.getByRole('menuitem', { name: 'CSV (.csv)' }).click();
   await expectToast(page, 'Exported 3 columns as CSV');
   const [file] = readdirSync(outDir);
-  const [header, first] = parse(readFileSync(join(outDir, file), 'utf8')) as string[][];
+  const [header, first] = parse(readFileSync(join(outDir, file), 'utf8'), { bom: true }) as string[][];
   assert.deepEqual(header, ['title', 'review_rating', 'ai_score']);
   assert.deepEqual(first, ['Business 1', '3.6', '8']);
 });
