@@ -388,6 +388,8 @@ async function start(): Promise<void> {
   const hasRecord = await corvane.passkeyExists().catch(() => false);
   if (hasRecord) show(passkeyBlock);
   document.body.dataset.ready = 'true';
+  // Start-up is measured to this mark, against the page's own time origin.
+  performance.mark('ready');
 }
 
 void start();
