@@ -451,7 +451,7 @@ test('session gate', async (t) => {
         await r.call('logIn', EMAIL, PASSWORD);
         b.dropConnection('/api/user');
       },
-      want: /^Could not verify session\. Could not connect to server: /,
+      want: /^Could not verify session\. Could not reach the Corvane server at /,
     },
   ];
   for (const c of cases) {
