@@ -114,7 +114,7 @@ export interface Operations {
   isAppFocused: { args: []; answer: boolean };
   openExternal: { args: [address: string]; answer: void };
   getPref: { args: [key: string]; answer: JsonValue | undefined };
-  setPref: { args: [key: string, value: JsonValue]; answer: Ok };
+  setPref: { args: [key: string, value: JsonValue]; answer: Outcome };
 
   // Updates
   checkForUpdates: { args: []; answer: { available: true; version: string } | { available: false } };
@@ -132,7 +132,7 @@ export interface Operations {
   sendGmail: { args: [message: { to: string; subject: string; body: string }]; answer: Outcome<{ messageId: string }> };
   getEmailTemplates: { args: []; answer: EmailTemplate[] };
   saveEmailTemplate: { args: [name: string, subject: string, body: string]; answer: Ok | { success: false; error: string } };
-  deleteEmailTemplate: { args: [id: number]; answer: Ok };
+  deleteEmailTemplate: { args: [id: number]; answer: Outcome };
 }
 
 /** Pushed events and their payloads. */

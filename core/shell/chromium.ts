@@ -99,7 +99,8 @@ export function findBrowser(setting: string | undefined, platform: NodeJS.Platfo
         : ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium'];
   const found = known.find((f) => existsSync(f));
   if (found) return found;
-  throw new StartupFailure('No Chromium-family browser found; install chromium (apt-get install chromium, as root), or set CORVANE_BROWSER to a browser executable');
+  const install = platform === 'linux' ? 'install chromium (apt-get install chromium, as root)' : 'install Google Chrome, Microsoft Edge or Chromium';
+  throw new StartupFailure(`No Chromium-family browser found; ${install}, or set CORVANE_BROWSER to a browser executable`);
 }
 
 /**
@@ -108,7 +109,6 @@ export function findBrowser(setting: string | undefined, platform: NodeJS.Platfo
  */
 export function browserStartFailure(executable: string, failure: unknown): StartupFailure {
   const message = failure instanceof Error ? failure.message : String(failure);
-  // eslint-disable-next-line no-control-regex
   const lines = message.replace(/\u001b\[[0-9;]*m/g, '').split('\n');
   const stderr = lines
     .map((line) => /\[pid=\d+\]\[err\]\s*(.*)$/.exec(line)?.[1]?.trim() ?? '')
@@ -194,6 +194,15 @@ function callScript(fn: string, arg: unknown): string {
   return `(${fn})(${JSON.stringify(arg)})`;
 }
 
+type WindowProtocol = (method: 'Browser.getWindowForTarget' | 'Browser.setWindowBounds', params?: object) => Promise<unknown>;
+
+/** Brings a minimised window back; a maximised or full-screen one keeps its state. */
+export async function restoreIfMinimised(send: WindowProtocol): Promise<void> {
+  const { windowId, bounds } = (await send('Browser.getWindowForTarget')) as { windowId: number; bounds?: { windowState?: string } };
+  if (bounds?.windowState !== 'minimized') return;
+  await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+}
+
 class ChromiumWindow implements AppWindow {
   constructor(
     readonly id: number,
@@ -212,8 +221,7 @@ class ChromiumWindow implements AppWindow {
   async focus(): Promise<void> {
     try {
       const cdp = await this.context.newCDPSession(this.page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await restoreIfMinimised((method, params) => cdp.send(method as 'Browser.getWindowForTarget', params as never));
       await cdp.detach();
     } catch {
       // Headless browsers have no window to restore.

@@ -113,7 +113,11 @@ export function createScrapingsStore(userDataDir: string, leads: LeadsStore): Sc
           if (entry) {
             entry.resultsFound = data.length;
             if (elapsed) entry.elapsed = elapsed;
-            await step.write(entries).catch(() => {});
+            try {
+              await step.write(entries);
+            } catch (failure) {
+              return { success: false, error: message(failure) };
+            }
           }
           return { success: true, id: existingId };
         });
@@ -141,7 +145,14 @@ export function createScrapingsStore(userDataDir: string, leads: LeadsStore): Sc
           elapsed: elapsed || '0:00',
           createdAt: new Date().toISOString(),
         };
-        await step.write([entry, ...entries]).catch(() => {});
+        try {
+          await step.write([entry, ...entries]);
+        } catch (failure) {
+          // Without its entry the data file would never be listed: take it away again.
+          const path = join(dir, `${id}.json`);
+          await withFileLock(path, () => unlink(path)).catch(() => {});
+          return { success: false, error: message(failure) };
+        }
         return { success: true, id };
       });
     },

@@ -33,8 +33,10 @@ function tooMany(reply: FastifyReply, waitSeconds: number, error = 'Too many att
   return reply.code(429).header('Retry-After', String(waitSeconds)).send({ error, waitSeconds });
 }
 
-/** A form post must come from this service's own page: a cross-site Origin is refused. */
+/** A form post must come from this service's own page: a foreign (or hidden, "null") origin is refused. */
 function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   try {
@@ -185,8 +187,8 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
         const row = await query.executeTakeFirst();
         if (!row || row.expires_at <= now || row.attempts >= CODE_MAX_TRIES) return 'none' as const;
         if (!ctx.keys.hmacEquals(`${userId}:${code}`, row.code_hmac)) {
-          if (row.attempts + 1 >= CODE_MAX_TRIES) await trx.deleteFrom('sensitive_codes').where('user_id', '=', userId).execute();
-          else await trx.updateTable('sensitive_codes').set({ attempts: row.attempts + 1 }).where('user_id', '=', userId).execute();
+          // The fifth wrong try burns it; the row stays until it expires, so the pause before a new code holds.
+          await trx.updateTable('sensitive_codes').set({ attempts: row.attempts + 1 }).where('user_id', '=', userId).execute();
           return 'wrong' as const;
         }
         // The account and everything stored for it go in this one transaction (the code too).

@@ -122,6 +122,12 @@ export async function releaseAllLeases(db: Db): Promise<number> {
   return Number(r.numUpdatedRows);
 }
 
+/** Deletes jobs that ended before `before` (their items go with them). */
+export async function deleteOldJobs(db: Db, before: number): Promise<number> {
+  const r = await db.deleteFrom('analysis_jobs').where('finished_at', '<', before).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
 export async function jobTools(db: Db, jobId: string): Promise<Tools | undefined> {
   const row = await db.selectFrom('analysis_jobs').select('tools').where('id', '=', jobId).executeTakeFirst();
   return row && (JSON.parse(row.tools) as Tools);
