@@ -12,7 +12,7 @@ import { findBrowser } from '../core/shell/chromium';
 import { freePort, ROOT } from '../test/harness';
 import { medianOf, report } from './measure';
 
-const ROUNDS = 7;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
 async function pageUrl(port: number, match: (url: string) => boolean): Promise<void> {
   for (;;) {
