@@ -42,8 +42,21 @@ after(async () => {
   removeQuietly(userData);
 });
 
+/** Loads a page; a navigation the previous page started by itself may cut in, so try again. */
+async function load(page: Page, url: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(url);
+      return;
+    } catch (failure) {
+      if (attempt >= 5 || !/ERR_ABORTED|interrupted by another navigation/.test(String(failure))) throw failure;
+      await page.waitForLoadState('load').catch(() => undefined);
+    }
+  }
+}
+
 async function dashboard(page: Page): Promise<void> {
-  await page.goto(`${APP_URL}/app.html`);
+  await load(page, `${APP_URL}/app.html`);
   await page.waitForSelector('body[data-ready="true"]');
 }
 
@@ -51,9 +64,11 @@ const field = (page: Page, type: Type) => page.locator(`#selector-${type} .tag-f
 const customInput = (page: Page, type: Type) => page.locator(`#selector-${type} .custom-input`);
 const items = (page: Page, type: Type) => page.locator(`#selector-${type} .dropdown-item .item-text`).allTextContents();
 const toastText = (page: Page) => page.locator('.toast .toast-message').last().textContent();
-/** Waits for the toast with this text to be the one showing. */
+/** Waits for the toast with exactly this text: an earlier one may show until the answer arrives. */
 async function expectToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => document.querySelector('.toast .toast-message')?.textContent === t, text);
+  const toast = page.locator('.toast .toast-message').filter({ hasText: text }).last();
+  await toast.waitFor();
+  assert.equal(await toast.textContent(), text);
 }
 
 async function tags(page: Page, type: Type): Promise<string[]> {
@@ -366,7 +381,8 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   assert.equal(await card('Three tools').count(), 1);
   await card('Three tools').locator('.template-delete').click();
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
-  await expectToast(page, 'Template deleted.');
+  // The refusal's toast may still show until the deletion's replaces it.
+  await page.locator('.toast .toast-message', { hasText: 'Template deleted.' }).waitFor();
   assert.equal(await card('Three tools').count(), 0);
   assert.ok(!(await stored()).some((t) => t.name === 'Three tools'));
   assert.equal(dialogs, 0);

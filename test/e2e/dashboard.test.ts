@@ -41,20 +41,35 @@ after(async () => {
   await backend?.close();
 });
 
+/** Loads a page; a navigation the previous page started by itself may cut in, so try again. */
+async function load(page: Page, url: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(url);
+      return;
+    } catch (failure) {
+      if (attempt >= 5 || !/ERR_ABORTED|interrupted by another navigation/.test(String(failure))) throw failure;
+      await page.waitForLoadState('load').catch(() => undefined);
+    }
+  }
+}
+
 async function signedIn(page: Page, email: string): Promise<void> {
   // From a page that forwards nowhere, so no navigation is under way.
-  await page.goto(`${APP_URL}/terms.html`);
+  await load(page, `${APP_URL}/terms.html`);
   await page.evaluate(() => window.corvane.logout());
   const answer = await page.evaluate(([e, p]) => window.corvane.logIn(e, p), [email, PASSWORD] as const);
   assert.equal(answer.success, true);
-  await page.goto(`${APP_URL}/app.html`);
+  await load(page, `${APP_URL}/app.html`);
   await page.waitForSelector('body[data-ready="true"]');
   await page.waitForSelector('#session-overlay', { state: 'detached' });
 }
 
-/** Waits for the toast with this text to be the one showing. */
+/** Waits for the toast with exactly this text: an earlier one may show until the answer arrives. */
 async function expectToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => document.querySelector('.toast .toast-message')?.textContent === t, text);
+  const toast = page.locator('.toast .toast-message').filter({ hasText: text }).last();
+  await toast.waitFor();
+  assert.equal(await toast.textContent(), text);
 }
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
 const menuTexts = (page: Page) => page.locator('#settings-menu .menu-item:visible').allTextContents().then((t) => t.map((s) => s.trim()));
