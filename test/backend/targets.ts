@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_LIMITS } from '../../server/accounts/limits';
 import { configFromEnv, type ServiceConfig } from '../../server/config';
-import { silentLogger } from '../../server/log';
+import { type Logger, silentLogger } from '../../server/log';
 import { type RunningService, startService } from '../../server/service';
 import { startFakeBackend } from '../fixtures/fake-backend';
 import { freshPostgres } from './postgres';
@@ -46,11 +46,17 @@ export interface ServiceTarget extends Target {
   readonly dataDir: string;
 }
 
-export async function serviceTarget(
-  engine: 'sqlite' | 'postgres',
-  overrides: Partial<ServiceConfig> = {},
-  shared?: { databaseUrl: string },
-): Promise<ServiceTarget> {
+export interface ServiceTargetOptions {
+  overrides?: Partial<ServiceConfig>;
+  /** Another instance's database (PostgreSQL): this target neither creates nor drops it. */
+  databaseUrl?: string;
+  now?: () => number;
+  log?: Logger;
+}
+
+export async function serviceTarget(engine: 'sqlite' | 'postgres', o: ServiceTargetOptions = {}): Promise<ServiceTarget> {
+  const shared = o.databaseUrl ? { databaseUrl: o.databaseUrl } : undefined;
+  const overrides = o.overrides ?? {};
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-backend-'));
   const database = engine === 'postgres' && !shared ? await freshPostgres() : undefined;
   const config = configFromEnv(
@@ -67,7 +73,7 @@ export async function serviceTarget(
   );
   let service: RunningService;
   try {
-    service = await startService({ config, log: silentLogger });
+    service = await startService({ config, log: o.log ?? silentLogger, now: o.now });
   } catch (failure) {
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -25,7 +25,7 @@ before(async () => {
     '/app.js': { headers: { 'content-type': 'text/javascript' }, body: 'x'.repeat(3000) },
   });
   dns = await startDns({});
-  service = await serviceTarget('sqlite', { autoVerify: true, analysis: { ...analysisConfigFromEnv({}), fetchAllow: ['127.0.0.1'], dnsServers: [dns.server] } });
+  service = await serviceTarget('sqlite', { overrides: { autoVerify: true, analysis: { ...analysisConfigFromEnv({}), fetchAllow: ['127.0.0.1'], dnsServers: [dns.server] } } });
   const signUp = await call(service.url, 'POST', '/api/auth/sign-up', { body: { email, password } });
   assert.ok(signUp.status < 300, `sign-up ${signUp.status}`);
   app = await startApp({ env: { CORVANE_BACKEND_URL: service.url } });
