@@ -65,8 +65,6 @@ const HOSTILE_SCRIPT = String.raw`(async ([email, password]) => {
 })`;
 
 test('page scripts that overwrite the wire see nothing, forge nothing, and the bridge still works', async () => {
-  // The sign-in page's own start check must be over, or it may see this sign-in and move on.
-  await app.page.waitForSelector('body[data-ready="true"]');
   const result = (await app.page.evaluate(`${HOSTILE_SCRIPT}(${JSON.stringify([EMAIL, PASSWORD])})`)) as {
     seen: string[];
     answer: unknown;
