@@ -1,6 +1,6 @@
 // Bundles the core to dist/ and each page's TypeScript to app/js/, and copies vendor files.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -10,6 +10,11 @@ const entries = readdirSync(pagesDir, { withFileTypes: true })
   .map((d) => ({ in: join(pagesDir, d.name, 'main.ts'), out: d.name }));
 
 rmSync(join(root, 'dist'), { recursive: true, force: true });
+
+const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const coreExternals = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies })
+  .filter((name) => name !== 'zod')
+  .flatMap((name) => [name, `${name}/*`]);
 
 await Promise.all([
   build({
@@ -23,7 +28,9 @@ await Promise.all([
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // Packages stay in node_modules, except the schema library: many small ES modules that
+    // load faster as part of the core's own chunks.
+    external: coreExternals,
     sourcemap: true,
     logLevel: 'warning',
   }),

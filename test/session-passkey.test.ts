@@ -188,6 +188,16 @@ test('quick sign-in refusals: which keep the record and which delete it', async 
       error: 'Biometric login needs to be re-enabled. Please sign in with your password.',
       kept: false,
     },
+    {
+      // A passing outage is no refusal of the stored token.
+      name: 'version 1 meets an outage at refresh (503)',
+      arrange: (b, r) => {
+        r.writeRecord({ email: EMAIL, refreshToken: b.issueTokens(EMAIL).refreshToken });
+        b.failNext('/api/auth/refresh', { status: 503, body: { error: 'down' } });
+      },
+      error: 'Could not connect to server: the server answered 503',
+      kept: true,
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, () =>

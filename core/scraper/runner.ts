@@ -22,7 +22,7 @@ export const REPLACED_ERROR = 'This scrape was replaced by a newer scrape.';
 export const QUITTING_ERROR = 'The scrape was stopped because the application is quitting.';
 
 export type SessionRefusal = { success: false; authFailed: true; error: string };
-export type SessionGate = () => Promise<null | SessionRefusal>;
+export type SessionGate = () => Promise<null | SessionRefusal | { success: false; error: string }>;
 
 export interface ScraperRunnerOptions {
   userDataDir: string;

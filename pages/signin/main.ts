@@ -380,14 +380,18 @@ async function start(): Promise<void> {
   initUpdateBanner();
   wire();
   const returning = takeDialogToRestore();
+  // Both questions go at once; the passkey answer is simply not used when signed in already.
+  const passkey = corvane.passkeyExists().catch(() => false);
   const auth = await corvane.checkAuth().catch(() => ({ authenticated: false }) as const);
   if (auth.authenticated) return goTo(DASHBOARD);
   show(byId('landing'));
   removeOverlay();
   if (returning) restoreDialog(returning);
-  const hasRecord = await corvane.passkeyExists().catch(() => false);
+  const hasRecord = await passkey;
   if (hasRecord) show(passkeyBlock);
   document.body.dataset.ready = 'true';
+  // Start-up is measured to this mark, against the page's own time origin.
+  performance.mark('ready');
 }
 
 void start();

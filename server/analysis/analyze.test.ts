@@ -10,6 +10,8 @@ import { createMailChecker } from './emails';
 import { analyzeWebsite, type Tools } from './analyze';
 import { gradeByRules, type Signals } from './grader';
 import { profileOf } from './socials';
+import { findEmailAddresses } from './emails';
+import { decodeProtectedEmail } from './page';
 
 const ALL: Tools = { gradeWebsites: true, findEmails: true, findSocials: true, findHeadings: true, findPerformance: true };
 const now = () => new Date('2026-06-01T00:00:00Z');
@@ -200,4 +202,19 @@ test('rule grades follow the measured signals', () => {
   const weak = gradeByRules({ ...good, https: false, viewport: false, layoutTables: 2, ttfbMs: 2000 }, now());
   assert.ok(weak.score <= 3 && weak.shouldContact);
   assert.match(weak.reason, /^No HTTPS, not mobile-friendly/);
+});
+
+test('addresses in text: obfuscations undone, file names, placeholders and tracking ids dropped, domains lower-cased', () => {
+  const text = [
+    'a.b [at] Shop [dot] COM', 'c{at}shop{dot}com', 'd (@) shop (.) com', 'e @ shop.com', 'icon@3x.webp', 'bg@2x.png',
+    'you@yourdomain.com', 'f@example.org', '0123456789abcdef0123@sentry.io', '1f2e3d4c5b6a79880f1e2d3c@mail.shop.com',
+    'A.B@shop.com', 'g@shop', 'mailto-like h@shop.co.uk.',
+  ].join(' ');
+  assert.deepEqual(findEmailAddresses([{ mailtos: ['Sales@Shop.COM?subject=x', 'i@shop.com,j@shop.com'], protectedEmails: [], text }]), [
+    'Sales@shop.com', 'i@shop.com', 'j@shop.com', 'a.b@shop.com', 'c@shop.com', 'd@shop.com', 'e@shop.com', 'h@shop.co.uk',
+  ]);
+  // The Cloudflare-style protection: a key byte, then the address XORed with it.
+  const key = 0x2a;
+  const hex = [key, ...Buffer.from('k@shop.com')].map((b, i) => (i ? b ^ key : b).toString(16).padStart(2, '0')).join('');
+  assert.equal(decodeProtectedEmail(hex), 'k@shop.com');
 });

@@ -196,7 +196,8 @@ export async function analyzeWebsite(website: string, tools: Tools, deps: Analyz
   }
   if (tools.findEmails) result.emails = emails;
   if (tools.findSocials) result.socials = findSocials(all.flatMap((f) => f.links.map((l) => l.href)));
-  if (tools.findHeadings) result.headings = facts.headings;
+  // A page of generated markup can hold thousands; the table shows two and the export joins them all.
+  if (tools.findHeadings) result.headings = facts.headings.slice(0, 50).map((h) => (h.length > 500 ? h.slice(0, 500) : h));
   if (tools.findPerformance) result.performance = performance;
   return result;
 }

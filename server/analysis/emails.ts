@@ -29,7 +29,9 @@ export function deobfuscate(text: string): string {
     .replace(/\s+@\s+/g, '@');
 }
 
-const ADDRESS = /[a-z0-9][a-z0-9._%+-]*@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*\.[a-z]{2,24}(?![a-z0-9-])/gi;
+// Bounded parts and a start only after a non-address character keep the scan linear on hostile
+// text (a megabyte of letters without an "@" must not take minutes).
+const ADDRESS = /(?<![a-z0-9._%+-])[a-z0-9][a-z0-9._%+-]{0,63}@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?){0,8}\.[a-z]{2,24}(?![a-z0-9-])/gi;
 
 /** A clean address (domain lower-cased) or null for names, placeholders and file names. */
 export function cleanAddress(raw: string): string | null {

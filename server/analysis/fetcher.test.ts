@@ -22,7 +22,8 @@ test('inside addresses are refused in every spelling, after resolution and after
   const resolve = async (host: string) => (host === 'inside.test' ? ['127.0.0.1'] : host === 'mixed.test' ? ['93.184.216.34', '10.1.2.3'] : []);
   const closed = createSafeFetcher({ resolve, warn: quiet, connectTimeoutMs: 1000 });
   const hopOnly = createSafeFetcher({ resolve, allow: ['127.0.0.2'], warn: quiet, connectTimeoutMs: 1000 });
-  t.after(() => Promise.all([closed.close(), hopOnly.close()]));
+  const system = createSafeFetcher({ warn: quiet, connectTimeoutMs: 1000 });
+  t.after(() => Promise.all([closed.close(), hopOnly.close(), system.close()]));
 
   const cases: Array<[string, string, RegExp, typeof closed?]> = [
     ['loopback', `http://127.0.0.1:${p}/`, /Blocked address \(loopback\)/],
@@ -38,6 +39,7 @@ test('inside addresses are refused in every spelling, after resolution and after
     ['metadata', 'http://169.254.169.254/latest/meta-data/', /Blocked address \(linkLocal\)/],
     ['IPv6 unique-local metadata', 'http://[fd00:ec2::254]/', /Blocked address \(uniqueLocal\)/],
     ['name resolving to loopback', `http://inside.test:${p}/`, /Blocked address \(loopback\)/],
+    ['localhost through the system resolver', `http://localhost:${p}/`, /Blocked address \(loopback\)/, system],
     ['name with one private answer', 'http://mixed.test/', /Blocked address \(private\)/],
     ['file scheme', 'file:///etc/passwd', /Only http and https/],
     ['ftp scheme', 'ftp://example.com/', /Only http and https/],

@@ -9,9 +9,11 @@ import { runQueueWorker } from '../worker';
 import { analyzeWebsite, type AnalysisResult, type AnalyzeDeps, type Tools } from './analyze';
 import { createMailChecker, type MailResolver } from './emails';
 import { createSafeFetcher, type FetcherOptions } from './fetcher';
-import { claimItem, finishItem, jobTools, releaseAllLeases, releaseOwnLeases, renewLeases, type ClaimedItem } from './queue';
+import { claimItem, finishItem, jobTools, deleteOldJobs, releaseAllLeases, releaseOwnLeases, renewLeases, type ClaimedItem } from './queue';
 
 export const ANALYSIS_QUEUE = 'analysis';
+/** Finished jobs are kept this long: the app stops polling after twenty minutes. */
+const KEEP_FINISHED_MS = 7 * 24 * 3600_000;
 /** A website whose analysis was cut off this often (crashes, lost leases) is given up. */
 const MAX_ATTEMPTS = 3;
 
@@ -134,11 +136,17 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
     renewLeases(ctx.db, { owner, now: ctx.now(), leaseMs: cfg.leaseMs }).catch((failure) => ctx.log.error('Failed to renew analysis leases:', failure));
   }, Math.max(200, Math.floor(cfg.leaseMs / 3)));
   renew.unref();
+  const sweep = () =>
+    deleteOldJobs(ctx.db, ctx.now() - KEEP_FINISHED_MS).catch((failure) => ctx.log.error('Failed to delete old analysis jobs:', failure));
+  const sweeper = setInterval(sweep, 3600_000);
+  sweeper.unref();
+  void ready.then(sweep);
 
   return {
     owner,
     async stop() {
       clearInterval(renew);
+      clearInterval(sweeper);
       stopping.abort();
       await loop.stop();
       await releaseOwnLeases(ctx.db, owner).catch((failure) => ctx.log.error('Failed to release analysis leases:', failure));

@@ -102,7 +102,7 @@ const MEASURE = `(() => {
   };
 
   // Behind an open dialog the page is covered; only the dialog is there to be read.
-  const dialogs = [...document.querySelectorAll('.modal')].filter((m) => !m.hidden && visible(m));
+  const dialogs = [...document.querySelectorAll('.modal, .update-blocker')].filter((m) => !m.hidden && visible(m));
   const root = dialogs.length ? dialogs[dialogs.length - 1] : document.body;
   for (const el of root.querySelectorAll('*')) {
     if (!visible(el) || el.closest(':disabled, [aria-hidden="true"], script, style')) continue;

@@ -255,15 +255,14 @@ test('selection, deletion with the confirmed count, and opening a scraping', asy
   await expectToast(page, 'Failed to load scraping data.');
   await card(page, 1).locator('.view-btn').click();
   await page.waitForURL(`${APP_URL}/scrape.html`);
-  const handed = await page.evaluate(() => Object.fromEntries(['viewMode', 'viewData', 'viewConfig', 'viewElapsed', 'viewScrapingId', 'isLeadsView'].map((k) => [k, sessionStorage.getItem(k)])));
-  assert.deepEqual(handed, {
-    viewMode: 'true',
-    viewData: JSON.stringify([plainRow(2)]),
-    viewConfig: JSON.stringify(seeded[1].config),
-    viewElapsed: '1:00',
-    viewScrapingId: seeded[1].id,
-    isLeadsView: null,
-  });
+  // The scrape page takes the hand-over in view mode: the stored rows under their query, nothing run.
+  await page.locator('#results-view:not([hidden])').waitFor();
+  assert.equal(await page.locator('#results-title').innerText(), 'Saved Scraping');
+  assert.match(await page.locator('.results-sub').innerText(), /Two/);
+  assert.equal(await page.locator('#results-body tr').count(), 1);
+  assert.match(await page.locator('#results-body tr').first().innerText(), /Business 2/);
+  assert.deepEqual(await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('view'))), [], 'the hand-over keys are taken');
+  assert.equal(seeded[1].elapsed, '1:00');
 });
 
 test('ages follow the clock; toasts stay 3000 ms and fade over 300 ms', async () => {
@@ -283,6 +282,8 @@ test('ages follow the clock; toasts stay 3000 ms and fade over 300 ms', async ()
     await open(page);
     assert.equal(await card(page, 0).locator('.created').innerText(), expected, `${age} ms`);
   }
+  // Time stands still from here but for runFor.
+  await page.clock.pauseAt(created + 8 * 86_400_000 + 1000);
   // A scraping without rows offers no columns, so its export stops at once.
   await card(page, 0).locator('.export-selector .menu-button').click();
   await card(page, 0).getByRole('menuitem', { name: 'Excel (.xlsx)' }).click();

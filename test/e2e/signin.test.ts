@@ -10,6 +10,7 @@ import { findBrowser } from '../../core/shell/chromium';
 import { createAppRequestHandler } from '../../core/shell/app-scheme';
 import { startFakeBackend, type FakeBackend } from '../fixtures/fake-backend';
 import { APP_URL, ROOT, keyringAvailable, startApp, type RunningApp } from '../harness';
+import { failing, measureContrast } from './contrast';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -448,6 +449,11 @@ describe('quick sign-in with the OS keychain', { skip: keyringAvailable() ? fals
     assert.equal((await button.textContent())?.trim(), 'Sign in with biometrics');
     assert.equal(await button.isEnabled(), true);
 
+    // No reply at all: the server is named, with the setting that changes it.
+    backend.dropConnection('/api/auth/log-in');
+    assert.equal(await tryQuickSignIn(page), `Could not reach the Corvane server at ${backend.url} . Check your connection, or the backendUrl setting.`);
+    assert.equal(await visible(page, '#passkey-block'), true);
+
     const dialogs = watchDialogs(page);
     backend.blockAccount(email, HOSTILE);
     assert.equal(await tryQuickSignIn(page), HOSTILE);
@@ -533,6 +539,13 @@ test('with update events offered, a release is downloaded over a blocker and ins
     assert.ok(await page.getByText('A new version of Corvane is being installed. The app will restart automatically.').isVisible());
     assert.equal(await status(), 'Downloading update v2.1.0...');
     assert.deepEqual(await calls(), ['downloadUpdate']);
+
+    // The banner and the blocker read at WCAG AA too (the blocker covers the page; then without it).
+    const unreadable = async () => failing(await measureContrast(page)).map((f) => `"${f.text}" ${f.where} ${f.ratio} < ${f.needed}`);
+    assert.deepEqual(await unreadable(), []);
+    await page.evaluate(() => document.getElementById('update-blocker')!.setAttribute('hidden', ''));
+    assert.deepEqual(await unreadable(), []);
+    await page.evaluate(() => document.getElementById('update-blocker')!.removeAttribute('hidden'));
 
     await emit('onUpdateProgress', { percent: 42, transferred: 420, total: 1000 });
     assert.equal(await bannerText(), 'Downloading update... 42%');
