@@ -21,9 +21,8 @@ export const SETTINGS = {
 export type SettingKey = keyof typeof SETTINGS;
 export type Settings = { readonly [K in SettingKey]?: string } & { readonly userData: string };
 
-export const DEFAULTS: { readonly [K in SettingKey]?: string } = {
-  backendUrl: 'https://api.corvane.app',
-};
+// No backend address by default: the core then starts the companion backend on this computer.
+export const DEFAULTS: { readonly [K in SettingKey]?: string } = {};
 
 /** The platform's per-user application-data folder for "Corvane". */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {

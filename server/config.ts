@@ -1,6 +1,8 @@
 // The service's settings, read from the environment. Every one has a default that suits the
 // embedded service on this computer, so a bare start needs none.
 import { join } from 'node:path';
+import type { Limits } from './accounts/limits';
+import { analysisConfigFromEnv, type AnalysisConfig } from './analysis/config';
 
 export interface ServiceConfig {
   host: string;
@@ -22,6 +24,9 @@ export interface ServiceConfig {
   refreshTtlMs: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Rate limits of the account calls; absent: the defaults. Not read from the environment. */
+  limits?: Limits;
+  analysis: AnalysisConfig;
 }
 
 /** Each setting's environment variable, for the README and error texts. */
@@ -74,6 +79,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     accessTtlMs: positive(ENV.accessTtlMs, env[ENV.accessTtlMs], 15 * 60) * 1000,
     refreshTtlMs: positive(ENV.refreshTtlMs, env[ENV.refreshTtlMs], 30) * 24 * 3600_000,
     trustProxy: flag(env[ENV.trustProxy]) ?? false,
+    analysis: analysisConfigFromEnv(env),
     ...overrides,
   };
 }

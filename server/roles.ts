@@ -1,7 +1,9 @@
 // Background roles: work that runs beside the HTTP service, in the same process by default or
 // alone with `--role worker`. A new kind of worker is one more entry in the list.
+import { accountsCleanup } from './accounts/cleanup';
 import type { ServiceContext } from './context';
 import { mailWorker } from './mail/worker';
+import { analysisWorker } from './analysis/worker';
 
 export interface RunningRole {
   stop(): Promise<void>;
@@ -12,4 +14,4 @@ export interface BackgroundRole {
   start(ctx: ServiceContext): RunningRole | Promise<RunningRole>;
 }
 
-export const BACKGROUND_ROLES: readonly BackgroundRole[] = [mailWorker];
+export const BACKGROUND_ROLES: readonly BackgroundRole[] = [mailWorker, accountsCleanup, analysisWorker];

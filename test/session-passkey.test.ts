@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Bridge } from '../core/bridge/registry';
 import { captureLog } from '../core/log';
 import { createPasskey, createSession, registerSessionHandlers, type Session } from '../core/session';
+import { unreachableText } from '../core/session/unreachable';
 import { KeyEncryption, unavailableEncryption } from '../core/shell/encryption';
 import { createBiometricPrompt } from '../core/shell/biometric';
 import type { BiometricPrompt, StringEncryption } from '../core/shell/port';
@@ -224,7 +225,7 @@ test('a network failure at quick sign-in answers its message and keeps the recor
     r.writeRecord({ email: EMAIL, password: PASSWORD, version: 2 });
     backend.dropConnection('/api/auth/log-in');
     const answer = await r.call('passkeyAuth');
-    assert.ok(!answer.success && answer.error.startsWith('Could not connect to server: '), JSON.stringify(answer));
+    assert.deepEqual(answer, { success: false, error: unreachableText(backend.url) });
     assert.ok(existsSync(r.file));
   }));
 

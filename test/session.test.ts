@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Bridge } from '../core/bridge/registry';
 import { captureLog } from '../core/log';
 import { createPasskey, createSession, createSessionGate, registerSessionHandlers, type Session } from '../core/session';
+import { unreachableText } from '../core/session/unreachable';
 import { KeyEncryption, unavailableEncryption } from '../core/shell/encryption';
 import { createBiometricPrompt } from '../core/shell/biometric';
 import type { StringEncryption } from '../core/shell/port';
@@ -245,15 +246,16 @@ test('logIn answers', async (t) => {
     { name: 'reply that is not JSON', arrange: (b) => b.failNext('/api/auth/log-in', { status: 200, body: '<html>Welcome</html>', contentType: 'text/html' }), want: { success: false, error: 'Network error' } },
     { name: 'error page that is not JSON', arrange: (b) => b.failNext('/api/auth/log-in', { status: 502, body: 'Bad gateway', contentType: 'text/plain' }), want: { success: false, error: 'Network error' } },
     { name: 'success without a token', arrange: (b) => b.failNext('/api/auth/log-in', { status: 200, body: { message: 'ok' } }), want: { success: false, error: 'Network error' } },
-    { name: 'connection dropped', arrange: (b) => b.dropConnection('/api/auth/log-in'), want: { success: false, error: 'Network error' } },
-    { name: 'backend hangs', arrange: (b) => b.stall('/api/auth/log-in'), want: { success: false, error: 'Network error' } },
+    { name: 'connection dropped', arrange: (b) => b.dropConnection('/api/auth/log-in'), want: 'unreachable' },
+    { name: 'backend hangs', arrange: (b) => b.stall('/api/auth/log-in'), want: 'unreachable' },
   ];
   for (const c of cases) {
     await t.test(c.name, () =>
       withBackend(async (backend) => {
         const r = rig(backend, { timeoutMs: 300 });
         c.arrange(backend);
-        assert.deepEqual(await r.call('logIn', EMAIL, c.password ?? PASSWORD), c.want);
+        const want = c.want === 'unreachable' ? { success: false, error: unreachableText(backend.url) } : c.want;
+        assert.deepEqual(await r.call('logIn', EMAIL, c.password ?? PASSWORD), want);
         assert.equal(r.session.isSignedIn(), false);
         assert.equal(existsSync(join(r.dir, 'auth.enc')), false);
       }),
@@ -286,7 +288,7 @@ test('signUp answers: created with tokens, 209 resend, 400 refusal, no reply', (
     const lost = await again.call('signUp', 'third@example.com', 'Newpass123');
     assert.equal(lost.success, false);
     assert.equal(lost.status, 0);
-    assert.ok('error' in lost && lost.error.startsWith('Could not connect to server: '), JSON.stringify(lost));
+    assert.ok('error' in lost && lost.error === unreachableText(backend.url), JSON.stringify(lost));
   }));
 
 test('apiCall: plain text, malformed JSON, no reply, and paths that would leave the backend', () =>
@@ -301,7 +303,7 @@ test('apiCall: plain text, malformed JSON, no reply, and paths that would leave 
     backend.failNext('/api/status', { status: 200, body: '{"broken":', contentType: 'application/json' });
     assert.deepEqual(await r.call('apiCall', 'GET', '/api/status'), { ok: false, status: 0, error: 'Network error' });
     backend.stall('/api/status');
-    assert.deepEqual(await r.call('apiCall', 'GET', '/api/status'), { ok: false, status: 0, error: 'Network error' });
+    assert.deepEqual(await r.call('apiCall', 'GET', '/api/status'), { ok: false, status: 0, error: unreachableText(backend.url) });
 
     // A body is sent as JSON; a null body sends none.
     await r.call('apiCall', 'POST', '/api/auth/request-reset', { email: EMAIL });
@@ -462,7 +464,7 @@ test('session gate', async (t) => {
         await r.call('logIn', EMAIL, PASSWORD);
         b.dropConnection('/api/user');
       },
-      want: /^Could not verify session\. Could not connect to server: /,
+      want: /^Could not verify session\. Could not reach the Corvane server at /,
     },
   ];
   for (const c of cases) {
@@ -492,8 +494,9 @@ test('a backendUrl setting that is not an http(s) address fails every call inste
   try {
     for (const backendUrl of ['', 'api.corvane.example', 'file:///etc']) {
       const session = createSession({ userDataDir: freshDir(), backendUrl, encryption: memoryEncryption() });
-      assert.deepEqual(await session.logIn(EMAIL, PASSWORD), { success: false, error: 'Network error' });
-      assert.deepEqual(await session.apiCall('GET', '/api/user'), { ok: false, status: 0, error: 'Network error' });
+      const error = 'Could not connect to server: the backendUrl setting is not an http(s) address';
+      assert.deepEqual(await session.logIn(EMAIL, PASSWORD), { success: false, error });
+      assert.deepEqual(await session.apiCall('GET', '/api/user'), { ok: false, status: 0, error });
     }
   } finally {
     restore();

@@ -41,7 +41,7 @@ const REFUSED_NOT_ANSWERED = new Set<OpName>([
 
 /** A failure in the operation's own shape, or a refusal when its answer has no room for one. */
 function failedAnswer(name: OpName, message: string): unknown {
-  if (name === 'apiCall') return { ok: false, status: 0, error: message };
+  if (name === 'apiCall' || name === 'deleteAccount') return { ok: false, status: 0, error: message };
   if (REFUSED_NOT_ANSWERED.has(name)) throw new CallRefused(message);
   return { success: false, error: message };
 }

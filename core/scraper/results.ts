@@ -1,6 +1,5 @@
 // Turns the tool's CSV into lead rows holding exactly the fields of the list in use.
 import { readFile } from 'node:fs/promises';
-import { parse } from 'csv-parse';
 import { buildLeadRow, setField, toRating, toReviewCount } from '../../shared/records';
 import type { LeadRow } from '../../shared/types';
 
@@ -9,7 +8,9 @@ import type { LeadRow } from '../../shared/types';
  * dropped. A quote inside a cell that does not start with one is part of its text
  * (`Joe "Best" Pizza`), as the tool writes names it finds.
  */
-export function parseCsvRecords(text: string): Promise<string[][]> {
+export async function parseCsvRecords(text: string): Promise<string[][]> {
+  // Loaded on first use: start-up does not need it.
+  const { parse } = await import('csv-parse');
   return new Promise((resolve, reject) => {
     const records: string[][] = [];
     const parser = parse({ bom: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +13,7 @@ import {
   QUITTING_ERROR,
   REPLACED_ERROR,
   countCompleteRows,
+  createProgressCounter,
   createScraperRunner,
   registerScraperHandlers,
   type SessionGate,
@@ -37,6 +38,50 @@ test('row count: complete non-blank lines less the header, never below 0', () =>
     assert.equal(countCompleteRows(text), count, JSON.stringify(text));
     assert.equal(countCompleteRows(Buffer.from(text)), count, JSON.stringify(text));
   }
+});
+
+test('the tick reading only new bytes counts as a full count of the file would', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-tick-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'raw_results.csv');
+  let seed = 7;
+  const next = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed / 0x7fffffff);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+  // Pieces a results file is made of: CRLF and LF endings, blank and white-space-only lines,
+  // multi-byte characters (some of them white space) and quoted cells spanning lines.
+  const pieces = ['title,address', 'Café Zoë', '"1 High St,\nSuite 4"', '"a\r\nb"', '€😀', '\u00a0', '\ufeff', '  \t', '', 'x', ','];
+  const ends = ['\n', '\r\n', '\n\n', '\r\n  \r\n'];
+  const text = () => Array.from({ length: 1 + Math.floor(next() * 6) }, () => pick(pieces) + (next() < 0.8 ? pick(ends) : '')).join('');
+
+  let states = 0;
+  for (let round = 0; round < 40; round++) {
+    // A small buffer, so lines cross reads and some are longer than the buffer.
+    const counter = createProgressCounter(path, 1 + Math.floor(next() * 12));
+    let content = Buffer.alloc(0);
+    rmSync(path, { force: true });
+    assert.equal(await counter.read(), 0, 'missing file');
+    for (let step = 0; step < 60; step++) {
+      const roll = next();
+      if (roll < 0.05) {
+        // Another file in its place (a newer run), or the same file cut shorter.
+        content = Buffer.from(text());
+        writeFileSync(`${path}.new`, content);
+        renameSync(`${path}.new`, path);
+      } else if (roll < 0.08 && existsSync(path)) {
+        content = content.subarray(0, Math.floor(next() * content.length));
+        truncateSync(path, content.length);
+      } else {
+        // Appended in pieces that may end inside a CRLF or a UTF-8 sequence.
+        const more = Buffer.from(text());
+        const pieceEnd = Math.floor(next() * (more.length + 1));
+        appendFileSync(path, more.subarray(0, pieceEnd));
+        content = Buffer.concat([content, more.subarray(0, pieceEnd)]);
+      }
+      assert.equal(await counter.read(), countCompleteRows(content), `round ${round} step ${step}: ${JSON.stringify(content.toString())}`);
+      states++;
+    }
+  }
+  assert.ok(states >= 2000);
 });
 
 // --- Runs against the fake tool ------------------------------------------------------------

@@ -58,6 +58,11 @@ export class Passkey {
     return this.#encryption.isAvailable() && fileExists(this.file);
   }
 
+  /** A save can succeed: the encryption works and, on macOS, the confirming prompt can be shown. */
+  canSave(): boolean {
+    return this.#encryption.isAvailable() && (this.#platform !== 'darwin' || this.#biometric.canPrompt());
+  }
+
   /** Saves the credentials the user has just signed in with. */
   async save(email: string, password: string): Promise<Outcome> {
     try {

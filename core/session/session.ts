@@ -7,6 +7,7 @@ import type { JsonValue } from '../../shared/types';
 import { logError } from '../log';
 import type { StringEncryption } from '../shell/port';
 import { fileExists, readFileBytes, removeFile, writeFileAtomic } from './files';
+import { backendUnreachable } from './unreachable';
 
 export const TOKEN_FILE = 'auth.enc';
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -36,8 +37,9 @@ export interface SendOptions {
 
 export interface SessionOptions {
   userDataDir: string;
-  /** Scheme and host of the backend, e.g. "https://api.example.com". */
-  backendUrl: string;
+  /** Scheme and host of the backend, e.g. "https://api.example.com", or a promise of them while
+   *  the service on this computer starts (calls made meanwhile wait for it). */
+  backendUrl: string | Promise<string>;
   encryption: StringEncryption;
   /** Limit for one request, reply body included, so a hung backend never hangs a page. */
   timeoutMs?: number;
@@ -107,12 +109,15 @@ export function isRefusal(status: number): boolean {
 
 export class Session {
   readonly userDataDir: string;
-  readonly backendUrl: string;
+  backendUrl = '';
   readonly encryption: StringEncryption;
   readonly timeoutMs: number;
   readonly tokenFile: string;
   /** Null when the backendUrl setting is not an http(s) address: every call then fails as unreachable. */
-  readonly #origin: string | null;
+  #origin: string | null = null;
+  /** Pending while the backend address is not known yet. */
+  #ready: Promise<void> | undefined;
+  #unreachable = 'the backendUrl setting is not an http(s) address';
   #tokens: Tokens = {};
   // Calls that meet 401 together share one renewal: with single-use refresh tokens a second
   // exchange of the same token would be refused and end the session.
@@ -120,12 +125,24 @@ export class Session {
 
   constructor(opts: SessionOptions) {
     this.userDataDir = opts.userDataDir;
-    this.backendUrl = opts.backendUrl.replace(/\/+$/, '');
-    this.#origin = originOf(this.backendUrl);
-    if (this.#origin === null) logError('Invalid backendUrl setting:', JSON.stringify(opts.backendUrl));
+    if (typeof opts.backendUrl === 'string') this.#setBackend(opts.backendUrl);
+    else {
+      this.#ready = opts.backendUrl.then(
+        (url) => this.#setBackend(url),
+        (failure: unknown) => {
+          this.#unreachable = `the backend service did not start (${failure instanceof Error ? failure.message : String(failure)})`;
+        },
+      );
+    }
     this.encryption = opts.encryption;
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.tokenFile = join(opts.userDataDir, TOKEN_FILE);
+  }
+
+  #setBackend(url: string): void {
+    this.backendUrl = url.replace(/\/+$/, '');
+    this.#origin = originOf(this.backendUrl);
+    if (this.#origin === null) logError('Invalid backendUrl setting:', JSON.stringify(url));
   }
 
   // ---- token store ----
@@ -196,7 +213,8 @@ export class Session {
   /** One plain call to the backend; rejects on a network failure or time-out. */
   async send(method: string, path: string, opts: SendOptions = {}): Promise<BackendReply> {
     if (!isBackendPath(path)) throw new Error('Invalid endpoint path');
-    if (this.#origin === null) throw new Error('Could not connect to server: the backendUrl setting is not an http(s) address');
+    if (this.#ready) await this.#ready;
+    if (this.#origin === null) throw new Error(`Could not connect to server: ${this.#unreachable}`);
     const address = this.backendUrl + path;
     if (new URL(address).origin !== this.#origin) throw new Error('Invalid endpoint path');
     const verb = method.toUpperCase();
@@ -218,7 +236,7 @@ export class Session {
       });
       text = await response.text();
     } catch (failure) {
-      throw new Error(`Could not connect to server: ${this.#why(failure)}`);
+      throw backendUnreachable(this.backendUrl, verb, path, this.#why(failure));
     }
     return {
       status: response.status,
@@ -333,8 +351,8 @@ export class Session {
     let reply: BackendReply;
     try {
       reply = await this.send('POST', '/api/auth/log-in', { body: { email, password }, clientType: true });
-    } catch {
-      return { success: false, error: NETWORK_ERROR };
+    } catch (failure) {
+      return { success: false, error: failure instanceof Error ? failure.message : NETWORK_ERROR };
     }
     const parsed = parseJson(reply.text);
     if (!parsed.ok) return { success: false, error: NETWORK_ERROR };
@@ -384,8 +402,8 @@ export class Session {
     let reply: BackendReply;
     try {
       reply = await this.secureApiCall(method, path, body ?? undefined);
-    } catch {
-      return { ok: false, status: 0, error: NETWORK_ERROR };
+    } catch (failure) {
+      return { ok: false, status: 0, error: failure instanceof Error ? failure.message : NETWORK_ERROR };
     }
     if (!reply.contentType.toLowerCase().includes('application/json')) return { ok: reply.ok, status: reply.status };
     const parsed = parseJson(reply.text);

@@ -3,7 +3,8 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } from '../../shared/contract';
 import { buildInitScript, MIN_WINDOW } from '../bridge/init-script';
 import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
@@ -19,6 +20,16 @@ import type {
   Shell,
   StringEncryption,
 } from './port';
+
+/**
+ * The browser driver, loaded as the CommonJS package it is: an ES import would first scan its
+ * large bundles for export names, which costs start-up time and gives nothing.
+ */
+function loadDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+const { chromium } = loadDriver();
 
 export interface ChromiumShellOptions {
   platform: NodeJS.Platform;
@@ -88,7 +99,8 @@ export function findBrowser(setting: string | undefined, platform: NodeJS.Platfo
         : ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium'];
   const found = known.find((f) => existsSync(f));
   if (found) return found;
-  throw new StartupFailure('No Chromium-family browser found; install chromium (apt-get install chromium, as root), or set CORVANE_BROWSER to a browser executable');
+  const install = platform === 'linux' ? 'install chromium (apt-get install chromium, as root)' : 'install Google Chrome, Microsoft Edge or Chromium';
+  throw new StartupFailure(`No Chromium-family browser found; ${install}, or set CORVANE_BROWSER to a browser executable`);
 }
 
 /**
@@ -97,7 +109,6 @@ export function findBrowser(setting: string | undefined, platform: NodeJS.Platfo
  */
 export function browserStartFailure(executable: string, failure: unknown): StartupFailure {
   const message = failure instanceof Error ? failure.message : String(failure);
-  // eslint-disable-next-line no-control-regex
   const lines = message.replace(/\u001b\[[0-9;]*m/g, '').split('\n');
   const stderr = lines
     .map((line) => /\[pid=\d+\]\[err\]\s*(.*)$/.exec(line)?.[1]?.trim() ?? '')
@@ -323,8 +334,12 @@ export class ChromiumShell implements Shell {
     this.services = services;
     const o = { ...this.options, ...services };
     const context = this.context;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: APP_ORIGIN });
-    await context.route('**/*', (route) => this.onRequest(route));
+    // Two round trips that depend on nothing else go together. The bindings and the init
+    // script stay in their order, which the bridge relies on.
+    await Promise.all([
+      context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: APP_ORIGIN }),
+      context.route('**/*', (route) => this.onRequest(route)),
+    ]);
     await context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown, token: unknown) => {
       const win = this.windowOfFrame(source.frame);
       if (!win) {

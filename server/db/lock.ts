@@ -11,10 +11,17 @@ export class FolderLockedError extends Error {
 function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (failure) {
     return (failure as NodeJS.ErrnoException).code === 'EPERM';
   }
+  // A killed process that nobody reaped yet still answers the signal check: it holds nothing.
+  try {
+    const state = /^\d+ \(.*\) (\S)/s.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1];
+    if (state === 'Z' || state === 'X') return false;
+  } catch {
+    // No /proc (macOS, Windows): the signal check decides.
+  }
+  return true;
 }
 
 export function acquireLock(path: string): () => void {

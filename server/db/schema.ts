@@ -85,6 +85,42 @@ export interface ServiceMetaTable {
   value: string;
 }
 
+/** A website analysis job; its websites are rows of analysis_items. */
+export interface AnalysisJobsTable {
+  id: string;
+  user_id: string;
+  /** JSON of the chosen tools. */
+  tools: string;
+  total: number;
+  /** Items finished so far; each finished item takes the next number as its finish_seq. */
+  done_count: number;
+  /** The highest finish_seq already handed out as latest results. */
+  polled_seq: number;
+  /** Set when the job as a whole failed. */
+  error: string | null;
+  created_at: number;
+  finished_at: number | null;
+}
+
+export interface AnalysisItemsTable {
+  job_id: string;
+  /** Position in the submitted list. */
+  idx: number;
+  /** The website exactly as submitted. */
+  url: string;
+  /** Lower-case host name, for the per-host limit. */
+  host: string;
+  state: 'queued' | 'running' | 'done';
+  /** Copy of the job's creation time, so the claim orders without a join. */
+  job_created_at: number;
+  lease_owner: string | null;
+  lease_until: number | null;
+  attempts: number;
+  /** JSON of the per-website result. */
+  result: string | null;
+  finish_seq: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_families: RefreshFamiliesTable;
@@ -94,6 +130,8 @@ export interface Database {
   mail_queue: MailQueueTable;
   rate_limits: RateLimitsTable;
   service_meta: ServiceMetaTable;
+  analysis_jobs: AnalysisJobsTable;
+  analysis_items: AnalysisItemsTable;
 }
 
 /**
@@ -109,6 +147,8 @@ export const TABLES: readonly (keyof Database)[] = [
   'sensitive_codes',
   'mail_queue',
   'rate_limits',
+  'analysis_jobs',
+  'analysis_items',
 ];
 
 export type User = Selectable<UsersTable>;

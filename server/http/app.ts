@@ -2,11 +2,12 @@
 // route plugins of each area.
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { accountRoutes } from '../accounts/routes';
+import { analysisRoutes } from '../analysis/routes';
 import type { ServiceContext } from '../context';
 import { createAuthenticate } from './auth';
 
 /** Route plugins, each given the service context. */
-const ROUTES: readonly ((ctx: ServiceContext) => FastifyPluginAsync)[] = [accountRoutes];
+const ROUTES: readonly ((ctx: ServiceContext) => FastifyPluginAsync)[] = [accountRoutes, analysisRoutes];
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -41,7 +42,7 @@ export async function buildApp(ctx: ServiceContext, options: AppOptions = {}): P
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
