@@ -119,6 +119,9 @@ export class Session {
   #ready: Promise<void> | undefined;
   #unreachable = 'the backendUrl setting is not an http(s) address';
   #tokens: Tokens = {};
+  // Calls that meet 401 together share one renewal: with single-use refresh tokens a second
+  // exchange of the same token would be refused and end the session.
+  #renewal: { refreshToken: string; outcome: Promise<RefreshOutcome | { kind: 'stale' }> } | null = null;
 
   constructor(opts: SessionOptions) {
     this.userDataDir = opts.userDataDir;
@@ -290,17 +293,14 @@ export class Session {
     if (reply.ok) {
       const parsed = parseJson(reply.text);
       const accessToken = parsed.ok ? textField(parsed.value, 'accessToken') : undefined;
-      if (!accessToken) return { kind: 'outage', error: 'Could not connect to server: the refresh reply carried no access token' };
+      if (!accessToken) return { kind: 'outage', error: 'The server sent a refresh reply without an access token; please try again.' };
       const rotated = parsed.ok ? textField(parsed.value, 'refreshToken') : undefined;
       return { kind: 'renewed', accessToken, refreshToken: rotated ?? refreshToken };
     }
-    if (isRefusal(reply.status)) return { kind: 'refused', status: reply.status };
-    return { kind: 'outage', error: `Could not connect to server: the server answered ${reply.status}` };
+    // 408 and 429 ask to come back later; every other 4xx refuses the token.
+    if (reply.status >= 400 && reply.status <= 499 && reply.status !== 408 && reply.status !== 429) return { kind: 'refused', status: reply.status };
+    return { kind: 'outage', error: `The server is not available right now (status ${reply.status}); please try again.` };
   }
-
-  // Calls that meet 401 together share one renewal: with single-use refresh tokens a second
-  // exchange of the same token would be refused and end the session.
-  #renewal: { refreshToken: string; outcome: Promise<RefreshOutcome | { kind: 'stale' }> } | null = null;
 
   async #refresh(): Promise<RefreshOutcome | { kind: 'stale' }> {
     const refreshToken = this.#tokens.refreshToken;
