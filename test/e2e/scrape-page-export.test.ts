@@ -54,7 +54,7 @@ test('the column panel offers the scraper fields and processed, keeps the order 
 
   // Opening the format panel closes the column panel.
   await pauseClock(page);
-  const csv = parse(await exportAs(page, 'CSV (.csv)', 'csv')) as string[][];
+  const csv = parse(await exportAs(page, 'CSV (.csv)', 'csv'), { bom: true }) as string[][];
   assert.equal(await page.locator('#export-columns-panel').isVisible(), false);
   assert.deepEqual(csv[0], ['category', 'website', 'phone', 'address', 'review_rating', 'review_count', 'link', 'processed', 'title']);
   assert.deepEqual(csv[1].slice(-2), ['Yes', 'Business 1']);
@@ -102,7 +102,7 @@ test('the grade filter narrows the exported rows; AI groups come from all rows; 
   const records = JSON.parse(await exportAs(page, 'JSON (.json)', 'json')) as Record<string, unknown>[];
   assert.deepEqual(records.map((r) => r.ai_score), [1, 5, 3, 2]);
   // Every e-mail column is empty or 0 in every record, so the file has none of them.
-  const csv = parse(await exportAs(page, 'CSV (.csv)', 'csv')) as string[][];
+  const csv = parse(await exportAs(page, 'CSV (.csv)', 'csv'), { bom: true }) as string[][];
   assert.equal(csv.length, 5);
   assert.deepEqual(csv[0].filter((h) => h.includes('email')), []);
   assert.ok(csv[0].includes('ai_score'));

@@ -1,0 +1,141 @@
+// The floating notepad: loaded with the page, saved 500 ms after the last change, dragged by
+// its frame within the window and below the navigation bar. Its place is not kept.
+import { corvane } from '../common/bridge';
+import { byId } from '../common/dom';
+import type { ShowToast } from '../common/toast';
+import { copyText } from './copy';
+
+const SAVE_DELAY = 500;
+/** The 57 px navigation bar plus 8. */
+const TOP_BOUND = 65;
+
+export function initNotepad(toast: ShowToast): { load(): Promise<void> } {
+  const panel = byId('notepad');
+  const text = byId<HTMLTextAreaElement>('notepad-text');
+  const toggle = byId<HTMLButtonElement>('notepad-btn');
+  const question = byId('notepad-confirm');
+  let timer = 0;
+  let pending = false;
+
+  async function save(value: string): Promise<boolean> {
+    let ok = false;
+    try {
+      ok = (await corvane.saveNotepad(value))?.success === true;
+    } catch (failure) {
+      console.error('Failed to save notepad:', failure);
+    }
+    if (!ok) toast('Failed to save notepad.', 'error');
+    return ok;
+  }
+
+  function flush(): void {
+    window.clearTimeout(timer);
+    if (!pending) return;
+    pending = false;
+    void save(text.value);
+  }
+
+  text.addEventListener('input', () => {
+    pending = true;
+    window.clearTimeout(timer);
+    timer = window.setTimeout(flush, SAVE_DELAY);
+  });
+
+  function setOpen(open: boolean): void {
+    panel.hidden = !open;
+    toggle.classList.toggle('active', open);
+    toggle.setAttribute('aria-pressed', String(open));
+    if (open) {
+      keepInside();
+      (question.hidden ? text : byId('notepad-no')).focus();
+    }
+  }
+  toggle.addEventListener('click', () => setOpen(panel.hidden));
+  byId('notepad-close').addEventListener('click', () => {
+    setOpen(false);
+    toggle.focus();
+  });
+
+  byId('notepad-copy').addEventListener('click', () => {
+    if (text.value.trim() === '') return toast('Nothing to copy.', 'error');
+    void copyText(text.value, toast, 'notepad');
+  });
+
+  const ask = (asking: boolean): void => {
+    question.hidden = !asking;
+    text.hidden = asking;
+  };
+  byId('notepad-clear').addEventListener('click', () => {
+    if (text.value.trim() === '') return toast('Notepad is already empty.', 'error');
+    // Nothing is written while the question shows; the stored text stays as it was.
+    window.clearTimeout(timer);
+    ask(true);
+    byId('notepad-no').focus();
+  });
+  byId('notepad-no').addEventListener('click', () => {
+    ask(false);
+    text.focus();
+    // A change typed just before "Clear" is still saved.
+    flush();
+  });
+  byId('notepad-yes').addEventListener('click', async () => {
+    window.clearTimeout(timer);
+    pending = false;
+    text.value = '';
+    ask(false);
+    text.focus();
+    if (await save('')) toast('Notepad cleared.', 'success');
+  });
+
+  // Dragging by the frame: buttons and the text keep their own use of the mouse.
+  function clamp(left: number, top: number): [number, number] {
+    const { width, height } = panel.getBoundingClientRect();
+    const x = Math.max(0, Math.min(window.innerWidth - width, left));
+    const y = Math.max(TOP_BOUND, Math.min(window.innerHeight - height, top));
+    return [x, y];
+  }
+  function moveTo(left: number, top: number): void {
+    const [x, y] = clamp(left, top);
+    panel.style.left = `${x}px`;
+    panel.style.top = `${y}px`;
+    panel.style.right = 'auto';
+    panel.style.bottom = 'auto';
+  }
+  function keepInside(): void {
+    if (panel.style.left) {
+      const rect = panel.getBoundingClientRect();
+      moveTo(rect.left, rect.top);
+    }
+  }
+  panel.addEventListener('mousedown', (event) => {
+    if (event.button !== 0 || (event.target as Element).closest('button, textarea')) return;
+    event.preventDefault();
+    const start = panel.getBoundingClientRect();
+    const dx = event.clientX - start.left;
+    const dy = event.clientY - start.top;
+    panel.classList.add('dragging');
+    const onMove = (move: MouseEvent): void => moveTo(move.clientX - dx, move.clientY - dy);
+    const onUp = (): void => {
+      panel.classList.remove('dragging');
+      document.removeEventListener('mousemove', onMove);
+      document.removeEventListener('mouseup', onUp);
+    };
+    document.addEventListener('mousemove', onMove);
+    document.addEventListener('mouseup', onUp);
+  });
+  window.addEventListener('resize', keepInside);
+  // Whatever is still waiting is written before the page goes.
+  window.addEventListener('pagehide', flush);
+
+  return {
+    async load() {
+      try {
+        const stored = await corvane.loadNotepad();
+        text.value = typeof stored === 'string' ? stored : '';
+      } catch (failure) {
+        console.error('Failed to load notepad:', failure);
+        toast('Failed to load notepad.', 'error');
+      }
+    },
+  };
+}

@@ -1,0 +1,135 @@
+// My Scrapings: every saved run as a card, reopened, exported or deleted from here.
+import { corvane } from '../common/bridge';
+import { setBusy } from '../common/busy';
+import { showConfirm } from '../common/confirm';
+import { byId, goTo, show } from '../common/dom';
+import { plural } from '../common/format';
+import { closeMenus, wireMenus } from '../common/menus';
+import { createToast } from '../common/toast';
+import { renderCard, type CardActions } from './card';
+import { getAllColumns } from './columns';
+import { handleExport } from './export';
+import { state } from './state';
+import { rowsOf } from './summary';
+import { viewScraping } from './view';
+
+const toast = createToast({ duration: 3000, defaultKind: 'success' });
+
+const list = byId('scrapings-list');
+const selectAll = byId<HTMLButtonElement>('select-all');
+const deselectAll = byId<HTMLButtonElement>('deselect-all');
+const deleteButton = byId<HTMLButtonElement>('delete-selected');
+
+function updateSelectionControls(): void {
+  const n = state.selection.size;
+  selectAll.disabled = state.list.length === 0 || n === state.list.length;
+  deselectAll.disabled = n === 0;
+  deleteButton.disabled = n === 0;
+  byId('delete-label').textContent = n > 0 ? `Delete (${n})` : 'Delete';
+}
+
+function setSelected(id: string, selected: boolean): void {
+  if (selected) state.selection.add(id);
+  else state.selection.delete(id);
+  const card = list.querySelector<HTMLElement>(`.scraping-card[data-id="${CSS.escape(id)}"]`);
+  if (card) {
+    card.classList.toggle('selected', selected);
+    const box = card.querySelector<HTMLInputElement>('.card-check-input');
+    if (box) box.checked = selected;
+  }
+  updateSelectionControls();
+}
+
+const actions: CardActions = {
+  onSelect: setSelected,
+  onView: (id) => void viewScraping(id, toast),
+  onExport: (id, format, entry) => void handleExport(id, format, entry, toast),
+};
+
+export function renderScrapings(): void {
+  closeMenus();
+  for (const entry of state.list) {
+    const id = String(entry.id);
+    if (state.offered.has(id)) continue;
+    const rows = rowsOf(entry);
+    const offered = rows.length ? getAllColumns(rows) : [];
+    state.offered.set(id, offered);
+    // A selection made once lasts for the life of the page.
+    if (!state.columns.has(id)) state.columns.set(id, [...offered]);
+  }
+  byId('saved-count').textContent = `${state.list.length} Saved`;
+  const empty = state.list.length === 0;
+  show(byId('empty-state'), empty);
+  show(list, !empty);
+  show(byId('selection-bar'), !empty);
+  const now = Date.now();
+  list.replaceChildren(...state.list.map((entry) => renderCard(entry, actions, now)));
+  updateSelectionControls();
+}
+
+async function deleteSelected(): Promise<void> {
+  const ids = [...state.selection];
+  const n = ids.length;
+  if (n === 0) return;
+  let deleted = 0;
+  let failed = false;
+  const done = new Set<string>();
+  await showConfirm({
+    title: `Delete ${n} Scraping${plural(n)}?`,
+    message: `This will permanently delete ${n} scraping${plural(n)} and all associated data. This action cannot be undone.`,
+    confirmText: `Delete ${n}`,
+    cancelText: 'Cancel',
+    danger: true,
+    onConfirm: async (button) => {
+      setBusy(button, 'Deleting...');
+      for (const id of ids) {
+        try {
+          const answer = await corvane.deleteScrapingData(id);
+          if (answer?.success) deleted++;
+          done.add(id);
+        } catch (failure) {
+          console.error('Failed to delete scraping:', failure);
+          failed = true;
+          break;
+        }
+      }
+      // A call that broke off leaves the scrapings it never reached on the page.
+      const gone = failed ? done : new Set(ids);
+      state.list = state.list.filter((entry) => !gone.has(String(entry.id)));
+      for (const id of gone) {
+        state.offered.delete(id);
+        state.columns.delete(id);
+        state.gradeFilter.delete(id);
+      }
+      state.selection.clear();
+      renderScrapings();
+      if (failed) toast('Failed to delete some scrapings.', 'error');
+      else toast(`Deleted ${deleted} scraping${plural(deleted)}.`, 'success');
+    },
+  });
+}
+
+async function load(): Promise<void> {
+  try {
+    const answer = await corvane.getAllScrapings();
+    state.list = Array.isArray(answer) ? answer.filter((e) => e && typeof e === 'object') : [];
+  } catch (failure) {
+    console.error('Failed to load scrapings:', failure);
+    state.list = [];
+  }
+  byId('loading').remove();
+  renderScrapings();
+  document.body.dataset.ready = 'true';
+}
+
+wireMenus();
+byId('back-btn').addEventListener('click', () => goTo('app.html'));
+byId('start-scraping').addEventListener('click', () => goTo('app.html'));
+selectAll.addEventListener('click', () => {
+  for (const entry of state.list) setSelected(String(entry.id), true);
+});
+deselectAll.addEventListener('click', () => {
+  for (const id of [...state.selection]) setSelected(id, false);
+});
+deleteButton.addEventListener('click', () => void deleteSelected());
+void load();
