@@ -10,11 +10,11 @@ import { stringify } from 'csv-stringify/sync';
 import writeXlsxFile from 'write-excel-file/node';
 import { createExportWriter } from '../core/export/writer';
 import type { ExportRow } from '../shared/types';
-import { median } from './measure';
+import { median, report } from './measure';
 
 const ROWS = 20_000;
 const COLUMNS = 40;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function prepareRecords(): ExportRow[] {
   const records: ExportRow[] = [];
@@ -36,7 +36,7 @@ function prepareRecords(): ExportRow[] {
 }
 
 
-export async function run(): Promise<void> {
+export default async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-export-'));
   try {
     const records = prepareRecords();
@@ -62,11 +62,9 @@ export async function run(): Promise<void> {
       await writeFile(join(dir, 'raw.csv'), stringify(records, { header: true, columns }));
     });
 
-    const line = (label: string, mine: number, raw: number) =>
-      console.log(`${label.padEnd(6)} writer ${mine.toFixed(0).padStart(6)} ms   library ${raw.toFixed(0).padStart(6)} ms   ratio ${(mine / raw).toFixed(2)}x`);
     console.log(`export ${ROWS} rows x ${COLUMNS} columns (median of ${ROUNDS})`);
-    line('xlsx', xlsxWriter, xlsxRaw);
-    line('csv', csvWriter, csvRaw);
+    report('xlsx through the writer', xlsxWriter, 'write-excel-file alone', xlsxRaw);
+    report('csv through the writer', csvWriter, 'csv-stringify alone', csvRaw);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -13,9 +13,11 @@ const files = readdirSync(dir)
 
 for (const file of files) {
   console.log(`\n== ${file.replace('.bench.ts', '')} ==`);
-  const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: () => Promise<void> };
   try {
-    await mod.default?.();
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: unknown };
+    // A benchmark that exports nothing runnable would otherwise print nothing and look fine.
+    if (typeof mod.default !== 'function') throw new Error('the file has no default export to run');
+    await (mod.default as () => Promise<void>)();
   } catch (failure) {
     console.error(`${file} failed:`, failure);
     process.exitCode = 1;

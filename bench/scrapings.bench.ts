@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createStores } from '../core/stores/index';
 import type { LeadRow } from '../shared/types';
-import { median } from './measure';
+import { median, medianOf, report, settle } from './measure';
 
 const SCRAPINGS = 200;
 const ROWS = 500;
-const ROUNDS = 5;
+const ROUNDS = 11;
 
 function row(s: number, r: number): LeadRow {
   return {
@@ -35,20 +35,30 @@ export default async function run(): Promise<void> {
     }
     const dir = join(userData, 'scrapings');
 
-    const plain = await median(ROUNDS, () => {
+    const plain = () => {
       const index = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as { id: string }[];
       return index.map((e) => ({ ...e, data: JSON.parse(readFileSync(join(dir, `${e.id}.json`), 'utf8')) }));
-    });
-    const listing = await median(ROUNDS, () => scrapings.getAllScrapings());
+    };
+    // The two alternate round by round, so a change in the machine's load meets both alike.
+    const plainTimes: number[] = [];
+    const listingTimes: number[] = [];
+    await scrapings.getAllScrapings();
+    plain();
+    for (let i = 0; i < ROUNDS; i++) {
+      settle();
+      let start = performance.now();
+      plain();
+      plainTimes.push(performance.now() - start);
+      settle();
+      start = performance.now();
+      await scrapings.getAllScrapings();
+      listingTimes.push(performance.now() - start);
+    }
     const count = await median(ROUNDS, () => scrapings.countScrapings());
-    const listedCount = await median(ROUNDS, async () => (await scrapings.getAllScrapings()).length);
 
-    const ms = (n: number) => `${n.toFixed(2)} ms`;
     console.log(`scrapings: ${SCRAPINGS} saved scrapings of ${ROWS} rows, median of ${ROUNDS}`);
-    console.log(`  plain JSON.parse of the files   ${ms(plain)}`);
-    console.log(`  getAllScrapings                 ${ms(listing)}  (${(listing / plain).toFixed(2)}x plain)`);
-    console.log(`  getAllScrapings().length        ${ms(listedCount)}`);
-    console.log(`  countScrapings                  ${ms(count)}  (${(listedCount / count).toFixed(0)}x faster than the listing)`);
+    report('getAllScrapings', medianOf(listingTimes), 'JSON.parse of the files', medianOf(plainTimes));
+    report('countScrapings (index only)', count, 'getAllScrapings', medianOf(listingTimes));
   } finally {
     await rm(userData, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // Start-up of the application to an interactive sign-in page, against a bare Chromium app window
-// showing a static page, measured the same way in the same run: from spawning the process to
-// the page answering through the DevTools endpoint.
+// on a static page, in the same run. Both pages record a "ready" mark themselves; the time taken
+// is from spawning the process to that mark, read afterwards against the page's time origin, so
+// looking at the page from outside adds nothing to either side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,95 +10,94 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../core/shell/chromium';
 import { freePort, ROOT } from '../test/harness';
+import { medianOf, report } from './measure';
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
-async function untilPage(port: number, match: (url: string) => boolean): Promise<string> {
+async function pageUrl(port: number, match: (url: string) => boolean): Promise<void> {
   for (;;) {
     try {
-      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-      const page = list.find((p) => p.type === 'page' && match(p.url));
-      if (page) return page.url;
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[];
+      if (list.some((p) => p.type === 'page' && match(p.url))) return;
     } catch {
       // Not listening yet.
     }
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 
-/** Milliseconds from spawn until the `ready` selector is in the page. */
-async function measure(start: (port: number, dir: string) => ChildProcess, match: (url: string) => boolean, ready: string): Promise<number> {
+/** Milliseconds from the spawn to the page's own "ready" mark. */
+async function measure(start: (port: number, dir: string) => ChildProcess, match: (url: string) => boolean): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   const port = await freePort();
-  const began = performance.now();
+  const began = performance.timeOrigin + performance.now();
   const child = start(port, dir);
   try {
-    await untilPage(port, match);
+    await pageUrl(port, match);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => match(p.url()))!;
-    await page.waitForSelector(ready, { state: 'attached', timeout: 30000 });
-    const took = performance.now() - began;
-    await browser.close();
-    return took;
+    try {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => match(p.url()))!;
+      await page.waitForFunction(() => performance.getEntriesByName('ready', 'mark').length > 0, undefined, { timeout: 30000, polling: 50 });
+      const ready = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('ready', 'mark')[0].startTime);
+      return ready - began;
+    } finally {
+      await browser.close();
+    }
   } finally {
     try {
       process.kill(-child.pid!, 'SIGKILL');
     } catch {
       // Gone already.
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 300));
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export default async function run(): Promise<void> {
   const browserPath = findBrowser(process.env.CORVANE_BROWSER, process.platform);
-  const staticPage = join(mkdtempSync(join(tmpdir(), 'corvane-static-')), 'index.html');
-  writeFileSync(staticPage, '<!doctype html><title>static</title><p>Hello</p>');
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    bare.push(
-      await measure(
-        (port, dir) =>
-          spawn(
-            browserPath,
-            [
-              '--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-              `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-              `--app=${pathToFileURL(staticPage).href}`,
-            ],
-            { stdio: 'ignore', detached: true },
-          ),
-        (url) => url.startsWith('file:'),
-        'p',
-      ),
+  const staticDir = mkdtempSync(join(tmpdir(), 'corvane-static-'));
+  const staticPage = join(staticDir, 'index.html');
+  writeFileSync(staticPage, "<!doctype html><title>static</title><p>Hello</p><script>performance.mark('ready')</script>");
+  const bare = () =>
+    measure(
+      (port, dir) =>
+        spawn(
+          browserPath,
+          [
+            '--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+            `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+            `--app=${pathToFileURL(staticPage).href}`,
+          ],
+          { stdio: 'ignore', detached: true },
+        ),
+      (url) => url.startsWith('file:'),
     );
-    app.push(
-      await measure(
-        (port, dir) =>
-          spawn(process.execPath, [join(ROOT, 'dist/main.mjs')], {
-            stdio: 'ignore',
-            detached: true,
-            env: { ...process.env, CORVANE_USER_DATA: dir, CORVANE_HEADLESS: '1', CORVANE_DEVTOOLS_PORT: String(port), CORVANE_KEYRING: 'off', CORVANE_BACKEND_URL: 'http://127.0.0.1:9' },
-          }),
-        (url) => url.includes('app.corvane.localhost'),
-        // Interactive: the start check has decided and the landing content is in place.
-        'body[data-ready="true"]',
-      ),
+  const app = () =>
+    measure(
+      (port, dir) =>
+        spawn(process.execPath, [join(ROOT, 'dist/main.mjs')], {
+          stdio: 'ignore',
+          detached: true,
+          env: { ...process.env, CORVANE_USER_DATA: dir, CORVANE_HEADLESS: '1', CORVANE_DEVTOOLS_PORT: String(port), CORVANE_KEYRING: 'off', CORVANE_BACKEND_URL: 'http://127.0.0.1:9' },
+        }),
+      (url) => url.includes('app.corvane.localhost'),
     );
+  try {
+    // One warm-up of each fills the file cache; then the two alternate so load hits both alike.
+    await bare();
+    await app();
+    const apps: number[] = [];
+    const bares: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      bares.push(await bare());
+      apps.push(await app());
+    }
+    console.log(`start-up from spawn to the page's "ready" mark (median of ${ROUNDS})`);
+    report('corvane sign-in page', medianOf(apps), 'bare chromium window', medianOf(bares));
+  } finally {
+    rmSync(staticDir, { recursive: true, force: true });
   }
-  const a = median(app);
-  const b = median(bare);
-  console.log(`start-up to interactive sign-in page (median of ${ROUNDS})`);
-  console.log(`  corvane      ${a.toFixed(0).padStart(6)} ms`);
-  console.log(`  bare chromium${b.toFixed(0).padStart(6)} ms`);
-  console.log(`  ratio        ${(a / b).toFixed(2)}x`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

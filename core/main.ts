@@ -1,6 +1,6 @@
 // Start-up: name the application, register every bridge operation, then open the window on the
 // sign-in page. Everything is registered before the first page can make a call.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge/registry';
@@ -8,6 +8,7 @@ import { keepLogIn, logError } from './log';
 import { loadSettings, type Settings } from './settings';
 import { createAppRequestHandler } from './shell/app-scheme';
 import type { BuildKind } from './shell/port';
+import { checkGraphicalSession, ensureWritableFolder, startupLine } from './startup';
 
 export const APP_NAME = 'Corvane';
 export const START_PAGE = 'index.html';
@@ -29,8 +30,10 @@ export async function main(): Promise<void> {
   const root = projectRoot();
   const appDir = join(root, 'app');
   const buildKind = buildKindOf(settings, root);
-  mkdirSync(settings.userData, { recursive: true });
+  ensureWritableFolder(settings.userData);
   keepLogIn(join(settings.userData, 'logs'));
+  const headless = settings.headless === '1' || settings.headless === 'true';
+  checkGraphicalSession(process.platform, headless);
 
   // The browser boots while the rest of the core loads and registers its operations; nothing
   // is loaded into the window before every operation is in place.
@@ -42,7 +45,7 @@ export async function main(): Promise<void> {
     resourcesDir: root,
     userDataDir: settings.userData,
     browserPath: settings.browser,
-    headless: settings.headless === '1' || settings.headless === 'true',
+    headless,
     devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
     opener: settings.opener,
     startPage: START_PAGE,
@@ -68,6 +71,6 @@ export async function main(): Promise<void> {
 }
 
 main().catch((failure) => {
-  logError('Corvane failed to start:', failure);
+  logError(startupLine(failure));
   process.exit(1);
 });

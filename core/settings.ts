@@ -21,9 +21,8 @@ export const SETTINGS = {
 export type SettingKey = keyof typeof SETTINGS;
 export type Settings = { readonly [K in SettingKey]?: string } & { readonly userData: string };
 
-export const DEFAULTS: { readonly [K in SettingKey]?: string } = {
-  backendUrl: 'https://api.corvane.app',
-};
+// No backend address by default: the core then starts the companion backend on this computer.
+export const DEFAULTS: { readonly [K in SettingKey]?: string } = {};
 
 /** The platform's per-user application-data folder for "Corvane". */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
@@ -40,7 +39,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const parsed: unknown = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) fromFile = parsed as Record<string, unknown>;
   } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') logError('Failed to load settings:', failure);
+    // No folder yet (or a file in its place, which start-up reports) means no settings file.
+    const code = (failure as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') logError('Failed to load settings:', failure);
   }
   const out: Record<string, string> = { userData };
   for (const [key, variable] of Object.entries(SETTINGS) as [SettingKey, string][]) {

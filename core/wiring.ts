@@ -1,9 +1,11 @@
 // Builds the core's services and registers their bridge operations, in start-up order. All of it
 // completes before the window exists, so no page call can arrive before its operation.
+import { startEmbeddedBackend } from './backend/embedded';
 import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
 import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
 import { resolveScraperPath } from './scraper/tool';
+import { registerAccountDeletion } from './session/delete-account';
 import { createPasskey, createSession, createSessionGate, registerSessionHandlers } from './session';
 import type { Settings } from './settings';
 import { createBiometricPrompt } from './shell/biometric';
@@ -31,6 +33,8 @@ export interface Services {
 export async function wireServices(o: WiringOptions): Promise<Services> {
   const { bridge, settings } = o;
   const userDataDir = settings.userData;
+  // Without a backend address the service on this computer starts now, beside the browser.
+  const embedded = settings.backendUrl ? undefined : startEmbeddedBackend({ userDataDir, rootDir: o.resourcesDir });
 
   // Operations that need no shell: preferences, notepad and leads.
   const stores = createStores(userDataDir);
@@ -39,7 +43,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
   // Stored session and the rest.
   const encryption = await createEncryption({ mode: settings.keyring });
   const biometric = createBiometricPrompt(o.platform);
-  const session = createSession({ userDataDir, backendUrl: settings.backendUrl ?? '', encryption });
+  const session = createSession({ userDataDir, backendUrl: settings.backendUrl ?? embedded!.url, encryption });
   session.load();
   const passkey = createPasskey({ userDataDir, session, encryption, biometric, platform: o.platform });
   registerSessionHandlers(bridge, session, passkey);
@@ -69,11 +73,14 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
 
   await stores.init();
   registerStoreHandlers(bridge, stores);
+  registerAccountDeletion(bridge, { session, passkey, stores, userDataDir });
 
   return {
     encryption,
     biometric,
     saveDialog,
-    shutdown: () => runner.shutdown(),
+    shutdown: async () => {
+      await Promise.all([runner.shutdown(), embedded?.stop()]);
+    },
   };
 }

@@ -1,6 +1,6 @@
 // Bundles the core to dist/ and each page's TypeScript to app/js/, and copies vendor files.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -11,6 +11,11 @@ const entries = readdirSync(pagesDir, { withFileTypes: true })
 
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 
+const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const coreExternals = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies })
+  .filter((name) => name !== 'zod')
+  .flatMap((name) => [name, `${name}/*`]);
+
 await Promise.all([
   build({
     entryPoints: [join(root, 'core/main.ts')],
@@ -19,6 +24,20 @@ await Promise.all([
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
     outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Packages stay in node_modules, except the schema library: many small ES modules that
+    // load faster as part of the core's own chunks.
+    external: coreExternals,
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+  // The companion backend: its own program, started by the core as a child process or alone.
+  build({
+    entryPoints: [join(root, 'server/main.ts')],
+    outfile: join(root, 'dist/server/main.mjs'),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -45,4 +64,16 @@ mkdirSync(vendor, { recursive: true });
 const leaflet = join(root, 'node_modules/leaflet/dist');
 for (const f of ['leaflet.js', 'leaflet.css']) cpSync(join(leaflet, f), join(vendor, f));
 cpSync(join(leaflet, 'images'), join(vendor, 'images'), { recursive: true });
-console.log(`Built core and ${entries.length} page bundle(s).`);
+// The pages' font, served from the app folder like everything else the pages load.
+const fontDir = join(root, 'app/vendor/inter');
+const inter = join(root, 'node_modules/@fontsource/inter');
+mkdirSync(fontDir, { recursive: true });
+for (const weight of [400, 500, 600, 700, 800]) {
+  for (const subset of ['latin', 'latin-ext']) {
+    const file = `inter-${subset}-${weight}-normal.woff2`;
+    cpSync(join(inter, 'files', file), join(fontDir, file));
+  }
+}
+cpSync(join(inter, 'LICENSE'), join(fontDir, 'LICENSE'));
+
+console.log(`Built core, backend and ${entries.length} page bundle(s).`);

@@ -1,5 +1,7 @@
 // Fails when an import crosses the layers the wrong way: pages never import core, core never
-// imports pages, and shared (used on both sides) imports neither Node nor DOM-only modules.
+// imports pages, the backend (server) imports neither, core and pages never import the backend
+// (the core starts it as a separate program), and shared (used on every side) imports neither
+// Node nor DOM-only modules.
 // Pages also never parse markup from strings.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -25,7 +27,7 @@ function layerOf(file) {
 }
 
 const problems = [];
-for (const layer of ['core', 'pages', 'shared']) {
+for (const layer of ['core', 'pages', 'shared', 'server']) {
   for (const file of walk(join(root, layer))) {
     const source = readFileSync(file, 'utf8');
     for (const match of source.matchAll(importPattern)) {
@@ -36,6 +38,8 @@ for (const layer of ['core', 'pages', 'shared']) {
         if (layer === 'pages' && target === 'core') problems.push(`${where}: pages must not import core`);
         if (layer === 'core' && target === 'pages') problems.push(`${where}: core must not import pages`);
         if (layer === 'shared' && target !== 'shared') problems.push(`${where}: shared imports only shared`);
+        if (layer === 'server' && (target === 'core' || target === 'pages')) problems.push(`${where}: server must not import ${target}`);
+        if ((layer === 'core' || layer === 'pages') && target === 'server') problems.push(`${where}: ${layer} must not import server`);
       } else if (layer === 'shared' || layer === 'pages') {
         if (nodeModules.has(spec) || spec.startsWith('node:')) problems.push(`${where}: ${layer} must not import Node modules`);
         if (layer === 'shared' && !['zod'].includes(spec)) problems.push(`${where}: shared must stay free of platform modules`);

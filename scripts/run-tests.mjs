@@ -1,11 +1,11 @@
-// Runs every *.test.ts under core/, shared/, pages/ and test/ with Node's test runner.
+// Runs every *.test.ts under core/, shared/, pages/, server/ and test/ with Node's test runner.
 // Extra arguments narrow the run: `npm test -- core/stores` runs the files under that path.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const roots = ['core', 'shared', 'pages', 'test'];
+const roots = ['core', 'shared', 'pages', 'server', 'test'];
 
 function walk(dir, out) {
   for (const name of readdirSync(dir)) {

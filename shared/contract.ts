@@ -57,6 +57,8 @@ export interface Operations {
     args: [method: string, endpoint: string, body?: JsonValue | null];
     answer: ApiReply;
   };
+  /** Deletes the account at the backend and, only when it confirms, this computer's data of it. */
+  deleteAccount: { args: [code: string]; answer: ApiReply };
 
   // Quick sign-in
   passkeyExists: { args: []; answer: boolean };
@@ -64,6 +66,8 @@ export interface Operations {
   passkeySaveFromSession: { args: [record: { password: string }]; answer: Outcome };
   passkeyAuth: { args: []; answer: Outcome<{ email: string }> };
   passkeyRemove: { args: []; answer: Outcome };
+  /** Whether a quick sign-in record could be saved on this computer now (so it is worth offering). */
+  passkeyCanSave: { args: []; answer: boolean };
 
   // Scraping
   triggerScrape: { args: [request: ScrapeConfig]; answer: ScrapeAnswer };
@@ -112,7 +116,7 @@ export interface Operations {
   isAppFocused: { args: []; answer: boolean };
   openExternal: { args: [address: string]; answer: void };
   getPref: { args: [key: string]; answer: JsonValue | undefined };
-  setPref: { args: [key: string, value: JsonValue]; answer: Ok };
+  setPref: { args: [key: string, value: JsonValue]; answer: Outcome };
 
   // Updates
   checkForUpdates: { args: []; answer: { available: true; version: string } | { available: false } };
@@ -130,7 +134,7 @@ export interface Operations {
   sendGmail: { args: [message: { to: string; subject: string; body: string }]; answer: Outcome<{ messageId: string }> };
   getEmailTemplates: { args: []; answer: EmailTemplate[] };
   saveEmailTemplate: { args: [name: string, subject: string, body: string]; answer: Ok | { success: false; error: string } };
-  deleteEmailTemplate: { args: [id: number]; answer: Ok };
+  deleteEmailTemplate: { args: [id: number]; answer: Outcome };
 }
 
 /** Pushed events and their payloads. */
@@ -172,8 +176,8 @@ export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
 
 // A record keyed by every operation, so a new operation cannot be left out of the list.
 const OPS: Record<OpName, true> = {
-  signUp: true, logIn: true, logout: true, checkAuth: true, apiCall: true,
-  passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true,
+  signUp: true, logIn: true, logout: true, checkAuth: true, apiCall: true, deleteAccount: true,
+  passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true, passkeyCanSave: true,
   triggerScrape: true,
   getTemplates: true, saveTemplate: true, deleteTemplate: true,
   saveScrapingData: true, getAllScrapings: true, getScrapingsCount: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,

@@ -2,7 +2,7 @@
 // folder and attaches to its browser through the DevTools endpoint, so tests drive the very
 // window a user would see.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync, chmodSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync, readFileSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,6 +105,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   if (options.keyring) {
     if (!keyringAvailable()) throw new Error('dbus-run-session and gnome-keyring-daemon are needed for this test');
     delete env.CORVANE_KEYRING;
+    // A keyring folder of the test's own, kept with its user-data folder so a restart finds the
+    // same key: a login keyring already on the machine, with another password, plays no part.
+    const keyringHome = join(userData, 'test-keyring');
+    mkdirSync(join(keyringHome, 'run'), { recursive: true, mode: 0o700 });
+    Object.assign(env, { XDG_DATA_HOME: join(keyringHome, 'data'), XDG_RUNTIME_DIR: join(keyringHome, 'run') });
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    delete env.GNOME_KEYRING_CONTROL;
     const script = `printf 'corvane-test' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" "$1"`;
     core = spawn('dbus-run-session', ['--', 'sh', '-c', script, process.execPath, mainScript], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   } else {

@@ -128,11 +128,11 @@ test('the real Secret Service: a key made on first use, kept across processes an
   // An entry that holds something other than a key is left alone and reported unavailable.
   const planted = inKeyringSession(env, ['plant', `${service}-bad`, 'key', 'not a key']);
   assert.equal(planted.available, false);
-  assert.match(planted.log.join('\n'), /^Encryption not available: Keychain entry does not hold a valid key/);
+  assert.deepEqual(planted.log, ['Secure storage is not available: you will stay signed in only until Corvane quits']);
 });
 
 test('without D-Bus there is no Secret Service: unavailable, never the kernel keyring', { skip: process.platform !== 'linux' && 'Linux only' }, () => {
   const out = withoutDbus(privateHome(), ['check', `corvane-test-${randomBytes(4).toString('hex')}`, 'key']);
   assert.equal(out.available, false);
-  assert.match(out.log.join('\n'), /^Encryption not available: /);
+  assert.deepEqual(out.log, ['Secure storage is not available: you will stay signed in only until Corvane quits']);
 });

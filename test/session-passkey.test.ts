@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Bridge } from '../core/bridge/registry';
 import { captureLog } from '../core/log';
 import { createPasskey, createSession, registerSessionHandlers, type Session } from '../core/session';
+import { unreachableText } from '../core/session/unreachable';
 import { KeyEncryption, unavailableEncryption } from '../core/shell/encryption';
 import { createBiometricPrompt } from '../core/shell/biometric';
 import type { BiometricPrompt, StringEncryption } from '../core/shell/port';
@@ -187,6 +188,16 @@ test('quick sign-in refusals: which keep the record and which delete it', async 
       error: 'Biometric login needs to be re-enabled. Please sign in with your password.',
       kept: false,
     },
+    {
+      // A passing outage is no refusal of the stored token.
+      name: 'version 1 meets an outage at refresh (503)',
+      arrange: (b, r) => {
+        r.writeRecord({ email: EMAIL, refreshToken: b.issueTokens(EMAIL).refreshToken });
+        b.failNext('/api/auth/refresh', { status: 503, body: { error: 'down' } });
+      },
+      error: 'Could not connect to server: the server answered 503',
+      kept: true,
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, () =>
@@ -214,7 +225,7 @@ test('a network failure at quick sign-in answers its message and keeps the recor
     r.writeRecord({ email: EMAIL, password: PASSWORD, version: 2 });
     backend.dropConnection('/api/auth/log-in');
     const answer = await r.call('passkeyAuth');
-    assert.ok(!answer.success && answer.error.startsWith('Could not connect to server: '), JSON.stringify(answer));
+    assert.deepEqual(answer, { success: false, error: unreachableText(backend.url) });
     assert.ok(existsSync(r.file));
   }));
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Bridge } from '../core/bridge/registry';
 import { captureLog } from '../core/log';
 import { createPasskey, createSession, createSessionGate, registerSessionHandlers, type Session } from '../core/session';
+import { unreachableText } from '../core/session/unreachable';
 import { KeyEncryption, unavailableEncryption } from '../core/shell/encryption';
 import { createBiometricPrompt } from '../core/shell/biometric';
 import type { StringEncryption } from '../core/shell/port';
@@ -148,23 +149,74 @@ test('a 401 while no refresh token is held is answered without a refresh', () =>
     assert.equal(r.session.tokens().accessToken, accessToken, 'apiCall never clears the tokens itself');
   }));
 
-test('a refresh that fails signs out and deletes the token file, whether refused or for lack of network', async (t) => {
-  for (const how of ['refused', 'connection dropped'] as const) {
-    await t.test(how, () =>
+test('only a refused refresh signs out; an outage during the refresh keeps the session', async (t) => {
+  const cases: { how: string; arrange: (b: FakeBackend) => void; signedOut: boolean }[] = [
+    { how: 'refused', arrange: (b) => b.refuseRefresh(), signedOut: true },
+    { how: 'connection dropped', arrange: (b) => b.dropConnection('/api/auth/refresh'), signedOut: false },
+    { how: 'service unavailable', arrange: (b) => b.failNext('/api/auth/refresh', { status: 503, body: { error: 'down' } }), signedOut: false },
+  ];
+  for (const c of cases) {
+    await t.test(c.how, () =>
       withBackend(async (backend) => {
         const r = rig(backend);
         await r.call('logIn', EMAIL, PASSWORD);
+        const tokens = r.session.tokens();
         backend.expireAccessTokens();
-        if (how === 'refused') backend.refuseRefresh();
-        else backend.dropConnection('/api/auth/refresh');
+        c.arrange(backend);
         assert.deepEqual(await r.call('checkAuth'), { authenticated: false });
-        assert.equal(r.session.isSignedIn(), false);
-        assert.equal(existsSync(join(r.dir, 'auth.enc')), false);
+        assert.equal(r.session.isSignedIn(), !c.signedOut);
+        assert.equal(existsSync(join(r.dir, 'auth.enc')), !c.signedOut);
+        if (!c.signedOut) assert.deepEqual(r.session.tokens(), tokens);
         assert.equal(backend.requestsTo('/api/user').length, 1, 'no second call after a failed refresh');
       }),
     );
   }
 });
+
+test('a passing outage of /api/user keeps the session: 503 then 200', () =>
+  withBackend(async (backend) => {
+    const r = rig(backend);
+    await r.call('logIn', EMAIL, PASSWORD);
+    const sealed = readFileSync(join(r.dir, 'auth.enc'));
+    for (const status of [500, 502, 503, 504, 429]) {
+      backend.failNext('/api/user', { status, body: { error: 'Service unavailable' } });
+      assert.deepEqual(await r.call('checkAuth'), { authenticated: false }, String(status));
+      assert.ok(readFileSync(join(r.dir, 'auth.enc')).equals(sealed), `auth.enc kept after ${status}`);
+    }
+    assert.equal((await r.call('checkAuth')).authenticated, true);
+  }));
+
+test('rotating single-use refresh tokens: three expiries in a row, the newest token on disk each time', () =>
+  withFakeBackend(
+    [[EMAIL, PASSWORD]],
+    async (backend) => {
+      const encryption = memoryEncryption();
+      const r = rig(backend, { encryption });
+      await r.call('logIn', EMAIL, PASSWORD);
+      const seen = new Set([r.session.tokens().refreshToken]);
+      for (let expiry = 1; expiry <= 3; expiry++) {
+        backend.expireAccessTokens();
+        // Calls that meet the expiry together share one refresh: a second use of the spent
+        // token would be refused and end the session.
+        const answers = await Promise.all([r.call('checkAuth'), r.call('apiCall', 'GET', '/api/user')]);
+        assert.equal(answers[0].authenticated, true, `checkAuth after expiry ${expiry}`);
+        assert.equal(answers[1].status, 200, `apiCall after expiry ${expiry}`);
+        const { refreshToken } = r.session.tokens();
+        assert.ok(refreshToken && !seen.has(refreshToken), 'a new refresh token was kept');
+        seen.add(refreshToken);
+        const onDisk = JSON.parse(encryption.decrypt(readFileSync(join(r.dir, 'auth.enc'))));
+        assert.equal(onDisk.refreshToken, refreshToken, 'the newest refresh token is on disk');
+        // A fresh start of the application carries on with it.
+        assert.equal(r.reopen().session.tokens().refreshToken, refreshToken);
+      }
+      assert.equal(backend.requestsTo('/api/auth/refresh').length, 3);
+      backend.expireAccessTokens();
+      backend.refuseRefresh();
+      assert.deepEqual(await r.call('checkAuth'), { authenticated: false });
+      assert.equal(existsSync(join(r.dir, 'auth.enc')), false, 'a refused refresh still ends the session');
+    },
+    { rotateRefreshTokens: true },
+  ));
 
 test('checkAuth: a refusal signs out; without network the tokens stay for a later start', () =>
   withBackend(async (backend) => {
@@ -194,15 +246,16 @@ test('logIn answers', async (t) => {
     { name: 'reply that is not JSON', arrange: (b) => b.failNext('/api/auth/log-in', { status: 200, body: '<html>Welcome</html>', contentType: 'text/html' }), want: { success: false, error: 'Network error' } },
     { name: 'error page that is not JSON', arrange: (b) => b.failNext('/api/auth/log-in', { status: 502, body: 'Bad gateway', contentType: 'text/plain' }), want: { success: false, error: 'Network error' } },
     { name: 'success without a token', arrange: (b) => b.failNext('/api/auth/log-in', { status: 200, body: { message: 'ok' } }), want: { success: false, error: 'Network error' } },
-    { name: 'connection dropped', arrange: (b) => b.dropConnection('/api/auth/log-in'), want: { success: false, error: 'Network error' } },
-    { name: 'backend hangs', arrange: (b) => b.stall('/api/auth/log-in'), want: { success: false, error: 'Network error' } },
+    { name: 'connection dropped', arrange: (b) => b.dropConnection('/api/auth/log-in'), want: 'unreachable' },
+    { name: 'backend hangs', arrange: (b) => b.stall('/api/auth/log-in'), want: 'unreachable' },
   ];
   for (const c of cases) {
     await t.test(c.name, () =>
       withBackend(async (backend) => {
         const r = rig(backend, { timeoutMs: 300 });
         c.arrange(backend);
-        assert.deepEqual(await r.call('logIn', EMAIL, c.password ?? PASSWORD), c.want);
+        const want = c.want === 'unreachable' ? { success: false, error: unreachableText(backend.url) } : c.want;
+        assert.deepEqual(await r.call('logIn', EMAIL, c.password ?? PASSWORD), want);
         assert.equal(r.session.isSignedIn(), false);
         assert.equal(existsSync(join(r.dir, 'auth.enc')), false);
       }),
@@ -235,7 +288,7 @@ test('signUp answers: created with tokens, 209 resend, 400 refusal, no reply', (
     const lost = await again.call('signUp', 'third@example.com', 'Newpass123');
     assert.equal(lost.success, false);
     assert.equal(lost.status, 0);
-    assert.ok('error' in lost && lost.error.startsWith('Could not connect to server: '), JSON.stringify(lost));
+    assert.ok('error' in lost && lost.error === unreachableText(backend.url), JSON.stringify(lost));
   }));
 
 test('apiCall: plain text, malformed JSON, no reply, and paths that would leave the backend', () =>
@@ -250,7 +303,7 @@ test('apiCall: plain text, malformed JSON, no reply, and paths that would leave 
     backend.failNext('/api/status', { status: 200, body: '{"broken":', contentType: 'application/json' });
     assert.deepEqual(await r.call('apiCall', 'GET', '/api/status'), { ok: false, status: 0, error: 'Network error' });
     backend.stall('/api/status');
-    assert.deepEqual(await r.call('apiCall', 'GET', '/api/status'), { ok: false, status: 0, error: 'Network error' });
+    assert.deepEqual(await r.call('apiCall', 'GET', '/api/status'), { ok: false, status: 0, error: unreachableText(backend.url) });
 
     // A body is sent as JSON; a null body sends none.
     await r.call('apiCall', 'POST', '/api/auth/request-reset', { email: EMAIL });
@@ -331,7 +384,7 @@ test('logout signs out without calling the backend', () =>
     assert.equal(r.reopen().session.isSignedIn(), false);
   }));
 
-test('a refresh that ends after a log-out does not sign the user back in', () =>
+test('a refresh that ends after a log-out or a new sign-in neither revives nor ends a session', () =>
   withBackend(async (backend) => {
     const r = rig(backend);
     await r.call('logIn', EMAIL, PASSWORD);
@@ -345,10 +398,23 @@ test('a refresh that ends after a log-out does not sign the user back in', () =>
     assert.equal(reply.status, 401);
     assert.equal(r.session.isSignedIn(), false);
     assert.equal(existsSync(join(r.dir, 'auth.enc')), false);
+
+    // Signed in anew while a refresh is on the way: the check is made with the new session,
+    // which it must not end.
+    await r.call('logIn', EMAIL, PASSWORD);
+    backend.expireAccessTokens();
+    backend.delay('/api/auth/refresh', 150);
+    backend.clearRequests();
+    const checking = r.call('checkAuth');
+    while (!backend.requestsTo('/api/auth/refresh').length) await new Promise((resolve) => setTimeout(resolve, 5));
+    await r.call('logIn', EMAIL, PASSWORD);
+    const fresh = r.session.tokens();
+    assert.equal((await checking).authenticated, true);
+    assert.deepEqual(r.session.tokens(), fresh);
   }));
 
 test('session gate', async (t) => {
-  const cases: { name: string; arrange: (b: FakeBackend, r: Rig) => Promise<void>; want: string | null }[] = [
+  const cases: { name: string; arrange: (b: FakeBackend, r: Rig) => Promise<void>; want: string | null | RegExp }[] = [
     { name: 'no token', arrange: async () => {}, want: 'Not authenticated' },
     { name: 'verified user', arrange: async (_b, r) => void (await r.call('logIn', EMAIL, PASSWORD)), want: null },
     {
@@ -372,7 +438,15 @@ test('session gate', async (t) => {
       name: 'server error',
       arrange: async (b, r) => {
         await r.call('logIn', EMAIL, PASSWORD);
-        b.failNext('/api/user', { status: 500, body: { error: 'boom' } });
+        b.failNext('/api/user', { status: 502, body: { error: 'boom' } });
+      },
+      want: /^Could not verify session\. The server is not available \(status 502\)/,
+    },
+    {
+      name: 'refused outright (403)',
+      arrange: async (b, r) => {
+        await r.call('logIn', EMAIL, PASSWORD);
+        b.failNext('/api/user', { status: 403, body: { error: 'Forbidden' } });
       },
       want: 'Session expired. Please sign in again.',
     },
@@ -382,7 +456,7 @@ test('session gate', async (t) => {
         await r.call('logIn', EMAIL, PASSWORD);
         b.failNext('/api/user', { status: 200, body: 'oops', contentType: 'application/json' });
       },
-      want: 'Could not verify session.',
+      want: /^Could not verify session\. The server sent a reply that could not be read/,
     },
     {
       name: 'network failure',
@@ -390,7 +464,7 @@ test('session gate', async (t) => {
         await r.call('logIn', EMAIL, PASSWORD);
         b.dropConnection('/api/user');
       },
-      want: 'Could not verify session.',
+      want: /^Could not verify session\. Could not reach the Corvane server at /,
     },
   ];
   for (const c of cases) {
@@ -401,7 +475,13 @@ test('session gate', async (t) => {
         const tokens = r.session.tokens();
         const gate = createSessionGate(r.session);
         const answer = await gate();
-        assert.deepEqual(answer, c.want === null ? null : { success: false, authFailed: true, error: c.want });
+        if (c.want instanceof RegExp) {
+          // The backend could not be reached: a failure to show, not a reason to sign in again.
+          assert.ok(answer && !('authFailed' in answer), JSON.stringify(answer));
+          assert.match(answer.error, c.want);
+        } else {
+          assert.deepEqual(answer, c.want === null ? null : { success: false, authFailed: true, error: c.want });
+        }
         if (c.name !== 'refused after the refresh') assert.deepEqual(r.session.tokens(), tokens, 'the gate never clears the tokens itself');
       }),
     );
@@ -414,8 +494,9 @@ test('a backendUrl setting that is not an http(s) address fails every call inste
   try {
     for (const backendUrl of ['', 'api.corvane.example', 'file:///etc']) {
       const session = createSession({ userDataDir: freshDir(), backendUrl, encryption: memoryEncryption() });
-      assert.deepEqual(await session.logIn(EMAIL, PASSWORD), { success: false, error: 'Network error' });
-      assert.deepEqual(await session.apiCall('GET', '/api/user'), { ok: false, status: 0, error: 'Network error' });
+      const error = 'Could not connect to server: the backendUrl setting is not an http(s) address';
+      assert.deepEqual(await session.logIn(EMAIL, PASSWORD), { success: false, error });
+      assert.deepEqual(await session.apiCall('GET', '/api/user'), { ok: false, status: 0, error });
     }
   } finally {
     restore();

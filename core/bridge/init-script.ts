@@ -4,6 +4,12 @@ import { APP_HOST, WIRE, type EventName, type OpName } from '../../shared/contra
 
 export const MIN_WINDOW = { width: 750, height: 800 } as const;
 
+/** The browser-automation library's own names on window (playwright-core's binding controller). */
+export const AUTOMATION_WIRE = {
+  controller: '__playwright__binding__controller__',
+  binding: '__playwright__binding__',
+} as const;
+
 export interface InitScriptOptions {
   operations: readonly OpName[];
   events: readonly EventName[];
@@ -14,15 +20,52 @@ export interface InitScriptOptions {
 // Plain JavaScript source, kept as text so no build step can rename or wrap it.
 const INSTALL = String.raw`function (cfg) {
   if (location.host !== cfg.host || window.top !== window) return;
+  // Page scripts run after this and share its window. Whatever the wire passes through is taken
+  // now and pinned, so no later script can read a call's arguments or forge an answer.
+  const pin = (owner, name) => {
+    try {
+      if (owner && name in owner) Object.defineProperty(owner, name, { value: owner[name], writable: false, configurable: false });
+    } catch (failure) { /* already pinned */ }
+  };
+  const binding = window[cfg.call];
+  try { delete window[cfg.call]; } catch (failure) { /* not on window */ }
+  // The automation library forwards each call through its own controller and raw binding.
+  const controller = window[cfg.automation.controller];
+  if (controller && typeof controller === 'object') {
+    Object.freeze(Object.getPrototypeOf(controller));
+    Object.freeze(controller);
+  }
+  pin(window, cfg.automation.controller);
+  pin(window, cfg.automation.binding);
+  pin(JSON, 'stringify');
+  pin(window, cfg.resized);
+  pin(window, cfg.notificationClick);
+  // Every document has its own token: events for a document that is gone never reach the next
+  // one, and no page script can push an event of its own.
+  const token = crypto.randomUUID();
+  // A refusal tells the page what went wrong and nothing else: no stack of the core or of the
+  // automation library, whose frames name folders of this computer.
+  const refusal = (failure) => {
+    const message = failure && typeof failure.message === 'string' && failure.message ? failure.message : 'Call failed';
+    const error = new Error(message);
+    error.stack = 'Error: ' + message;
+    return error;
+  };
+  // Every operation answers with a promise; an argument the wire cannot carry rejects it.
   const send = (op, args) => {
-    const binding = window[cfg.call];
-    if (typeof binding !== 'function') return Promise.reject(new Error('Bridge unavailable'));
-    return binding(op, args);
+    if (typeof binding !== 'function') return Promise.reject(refusal(new Error('Bridge unavailable')));
+    let pending;
+    try {
+      pending = binding(op, args, token);
+    } catch (failure) {
+      return Promise.reject(refusal(failure));
+    }
+    return Promise.resolve(pending).catch((failure) => { throw refusal(failure); });
   };
   const listeners = new Map();
   // Events that arrive before anyone listens wait for the first subscriber.
   const waiting = new Map();
-  const dispatch = (name, payload) => {
+  const deliver = (name, payload) => {
     const set = listeners.get(name);
     if (!set || set.size === 0) {
       const queue = waiting.get(name) || [];
@@ -33,6 +76,11 @@ const INSTALL = String.raw`function (cfg) {
     for (const fn of [...set]) {
       try { fn(payload); } catch (failure) { console.error(failure); }
     }
+  };
+  const dispatch = (from, name, payload) => {
+    if (from !== token) return false;
+    deliver(name, payload);
+    return true;
   };
   Object.defineProperty(window, cfg.dispatch, { value: dispatch, writable: false, configurable: false, enumerable: false });
   const api = {};
@@ -54,7 +102,7 @@ const INSTALL = String.raw`function (cfg) {
       const queued = waiting.get(name);
       if (queued) {
         waiting.delete(name);
-        queueMicrotask(() => queued.forEach((p) => dispatch(name, p)));
+        queueMicrotask(() => queued.forEach((p) => deliver(name, p)));
       }
       return () => { set.delete(own); };
     };
@@ -77,6 +125,8 @@ export function buildInitScript(options: InitScriptOptions): string {
     host: APP_HOST,
     call: WIRE.call,
     dispatch: WIRE.dispatch,
+    notificationClick: WIRE.notificationClick,
+    automation: AUTOMATION_WIRE,
     ops: [...options.operations],
     events: [...options.events],
     noMenu: options.suppressContextMenu,

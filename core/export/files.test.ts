@@ -63,6 +63,16 @@ test('CSV text reads back with a CSV parser', () => {
   assert.deepEqual(parse(convertToCSV([{ '=x': 1 }])), [[`'=x`], ['1']], 'header cells are neutralised too');
 });
 
+test('line breaks of every kind stay inside their cell', () => {
+  const records = [
+    { a: 'one\ntwo', b: 'x' },
+    { a: 'one\rtwo', b: 'carriage\r\nreturn' },
+    { a: '\n', b: 'end\n' },
+  ];
+  const csv = convertToCSV(records);
+  assert.deepEqual(parse(csv), [['a', 'b'], ...records.map((r) => [r.a, r.b])]);
+});
+
 test('workbook reads back: one sheet, header in first-appearance order, typed cells', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'corvane-xlsx-'));
   try {

@@ -1,5 +1,4 @@
 // The three file forms of an export (workbook, CSV, JSON) and the column clean-up before them.
-import { stringify } from 'csv-stringify/sync';
 import type { Cell, SheetData } from 'write-excel-file/node';
 import { setField } from '../../shared/records';
 
@@ -23,6 +22,55 @@ export function removeEmptyColumns<T extends FlatRecord>(records: readonly T[]):
     for (const key of Object.keys(record)) if (!dropped.has(key)) setField(out, key, record[key]);
     return out as T;
   });
+}
+
+/**
+ * How an export sees a record's fields, so that an export can leave out or change fields
+ * without copying every record (copying wide records costs more than writing them).
+ */
+export interface RecordView {
+  /** The record's field names, in its own order. */
+  keys(record: FlatRecord): readonly string[];
+  /** The value of one of the record's fields, undefined when it has no such field. */
+  cell(record: FlatRecord, key: string): unknown;
+  /** What reading the field from a plain copy of the record would give (inherited ones too). */
+  read(record: FlatRecord, key: string): unknown;
+}
+
+const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+// An empty plain object answers what a copy without the field would (`constructor`, `__proto__`).
+const inherited: FlatRecord = {};
+
+export const OWN_FIELDS: RecordView = {
+  keys: (record) => Object.keys(record),
+  cell: (record, key) => (hasOwn(record, key) ? record[key] : undefined),
+  read: (record, key) => (hasOwn(record, key) ? record[key] : inherited[key]),
+};
+
+export interface ExportTable {
+  records: readonly FlatRecord[];
+  view: RecordView;
+  /** The union of the records' fields in the order of first appearance, less the dropped ones. */
+  columns: string[];
+  dropped: ReadonlySet<string>;
+}
+
+/**
+ * The columns of an export in one pass over the records. With `dropEmpty`, the fields of the
+ * first record that are empty in all records are left out, as `removeEmptyColumns` does.
+ */
+export function exportTable(records: readonly FlatRecord[], view: RecordView = OWN_FIELDS, dropEmpty = false): ExportTable {
+  const dropped = new Set<string>();
+  if (dropEmpty && records.length > 0) {
+    for (const key of view.keys(records[0])) {
+      if (records.every((record) => isEmptyValue(view.read(record, key)))) dropped.add(key);
+    }
+  }
+  const seen = new Set<string>();
+  for (const record of records) for (const key of view.keys(record)) seen.add(key);
+  const columns: string[] = [];
+  for (const key of seen) if (!dropped.has(key)) columns.push(key);
+  return { records, view, columns, dropped };
 }
 
 /** Column names in the order of their first appearance in the records. */
@@ -64,14 +112,36 @@ function csvCell(value: unknown): string {
   return neutraliseCsvText(nestedText(value));
 }
 
+const NEEDS_QUOTES = /[",\r\n]/;
+const QUOTE = /"/g;
+
+// Records end in CR LF, so a lone CR or LF inside a cell must be quoted as well; left bare,
+// every reader would split the row there.
+function csvField(text: string): string {
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(QUOTE, '""')}"` : text;
+}
+
+/** The table as CSV text: the header line, then one line per record, each ended by CR LF. */
+export function tableToCSV(table: ExportTable): string {
+  const { columns, records, view } = table;
+  if (columns.length === 0) return '';
+  const width = columns.length;
+  const lines: string[] = new Array(records.length + 1);
+  let line = csvField(neutraliseCsvText(columns[0]));
+  for (let c = 1; c < width; c++) line += ',' + csvField(neutraliseCsvText(columns[c]));
+  lines[0] = line;
+  for (let r = 0; r < records.length; r++) {
+    const record = records[r];
+    line = csvField(csvCell(view.cell(record, columns[0])));
+    for (let c = 1; c < width; c++) line += ',' + csvField(csvCell(view.cell(record, columns[c])));
+    lines[r + 1] = line;
+  }
+  return lines.join('\r\n') + '\r\n';
+}
+
 /** A header line of column names, then one line per record in the header's order. */
 export function convertToCSV(records: readonly FlatRecord[]): string {
-  const columns = columnsOf(records);
-  if (columns.length === 0) return '';
-  // Rows go in as arrays so that column names with dots are not read as nested paths.
-  const lines: string[][] = [columns.map(neutraliseCsvText)];
-  for (const record of records) lines.push(columns.map((c) => csvCell(Object.prototype.hasOwnProperty.call(record, c) ? record[c] : undefined)));
-  return stringify(lines, { record_delimiter: 'windows' });
+  return tableToCSV(exportTable(records));
 }
 
 function xlsxCell(value: unknown): Cell {
@@ -86,18 +156,37 @@ function xlsxCell(value: unknown): Cell {
 }
 
 /** One sheet "Leads": column names first, then one line per record; a missing value leaves the cell empty. */
-export async function toXlsxBuffer(records: readonly FlatRecord[]): Promise<Buffer> {
-  const columns = columnsOf(records);
-  const data: SheetData = [columns];
-  for (const record of records) {
-    data.push(columns.map((c) => xlsxCell(Object.prototype.hasOwnProperty.call(record, c) ? record[c] : undefined)));
+export async function tableToXlsx(table: ExportTable): Promise<Buffer> {
+  const { columns, records, view } = table;
+  const data: SheetData = new Array(records.length + 1);
+  data[0] = columns;
+  for (let r = 0; r < records.length; r++) {
+    const record = records[r];
+    const row: Cell[] = new Array(columns.length);
+    for (let c = 0; c < columns.length; c++) row[c] = xlsxCell(view.cell(record, columns[c]));
+    data[r + 1] = row;
   }
   // Loaded on first use: the workbook writer is the heaviest module and start-up does not need it.
   const { default: writeXlsxFile } = await import('write-excel-file/node');
   return writeXlsxFile(columns.length ? data : [], { sheet: 'Leads' }).toBuffer();
 }
 
+export function toXlsxBuffer(records: readonly FlatRecord[]): Promise<Buffer> {
+  return tableToXlsx(exportTable(records));
+}
+
 export function toJsonText(records: readonly FlatRecord[]): string {
   return JSON.stringify(records, null, 2);
+}
+
+/** The table's records as objects, each with its own fields in its own order, for JSON. */
+export function tableRecords(table: ExportTable): FlatRecord[] {
+  const { records, view, dropped } = table;
+  if (view === OWN_FIELDS && dropped.size === 0) return records as FlatRecord[];
+  return records.map((record) => {
+    const out: FlatRecord = {};
+    for (const key of view.keys(record)) if (!dropped.has(key)) setField(out, key, view.cell(record, key));
+    return out;
+  });
 }
 

@@ -54,7 +54,12 @@ async function harness(o: { scrapings?: Record<string, LeadRow[] | Error>; leads
   return h;
 }
 
-const csvOf = async (path: string) => parse(await readFile(path, 'utf8'), { columns: true }) as Record<string, string>[];
+// Every CSV export starts with a byte order mark, for spreadsheet programs on Windows.
+const csvOf = async (path: string) => {
+  const text = await readFile(path, 'utf8');
+  assert.ok(text.startsWith('\ufeff'), 'the CSV starts with a byte order mark');
+  return parse(text.slice(1), { columns: true }) as Record<string, string>[];
+};
 
 test('results export: no data, empty columns, cleaning and the answer', async () => {
   const h = await harness();

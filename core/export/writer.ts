@@ -7,7 +7,7 @@ import { setField, toExportRows } from '../../shared/records';
 import type { LeadRecord, LeadRow } from '../../shared/types';
 import { logError } from '../log';
 import type { SaveDialogOptions } from '../shell/port';
-import { convertToCSV, removeEmptyColumns, toJsonText, toXlsxBuffer, type FlatRecord } from './files';
+import { exportTable, OWN_FIELDS, tableRecords, tableToCSV, tableToXlsx, toJsonText, type ExportTable, type FlatRecord, type RecordView } from './files';
 import { writeFileAtomic } from '../files';
 
 export interface ExportWriterDeps {
@@ -53,11 +53,43 @@ function nameExtension(format: string): string {
 }
 
 const SCRAPING_ID = /^\d+$/;
+export const CSV_BOM = '\ufeff';
 
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
   return typeof failure === 'string' ? failure : String(failure);
 }
+
+// A results export leaves out the two contact flags, and a website whose analysis failed is
+// written as scored 0 for "Error". Seen through this view, the page's records stay uncopied.
+const PLAIN: FlatRecord = {};
+const LEFT_OUT = new Set(['_aiShouldContact', 'should_contact']);
+const ownField = (record: FlatRecord, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+const analysisFailed = (record: FlatRecord) => typeof record._aiError === 'string' && record._aiError !== '';
+
+function hasResultField(record: FlatRecord, key: string): boolean {
+  if (LEFT_OUT.has(key)) return false;
+  return ownField(record, key) || ((key === '_aiScore' || key === '_aiReason') && analysisFailed(record));
+}
+
+function resultValue(record: FlatRecord, key: string): unknown {
+  if (key === '_aiScore' && analysisFailed(record)) return 0;
+  if (key === '_aiReason' && analysisFailed(record)) return 'Error';
+  return record[key];
+}
+
+export const RESULTS_VIEW: RecordView = {
+  keys(record) {
+    const keys = Object.keys(record).filter((key) => !LEFT_OUT.has(key));
+    if (analysisFailed(record)) {
+      if (!ownField(record, '_aiScore')) keys.push('_aiScore');
+      if (!ownField(record, '_aiReason')) keys.push('_aiReason');
+    }
+    return keys;
+  },
+  cell: (record, key) => (hasResultField(record, key) ? resultValue(record, key) : undefined),
+  read: (record, key) => (hasResultField(record, key) ? resultValue(record, key) : PLAIN[key]),
+};
 
 type Written = { success: true; path: string } | { success: false; error: string };
 
@@ -65,7 +97,7 @@ export function createExportWriter(deps: ExportWriterDeps): ExportWriter {
   const now = deps.now ?? (() => new Date());
 
   /** Dialog, then the form chosen by the confirmed name's extension. Throws only on real failures. */
-  async function writeFile(records: readonly FlatRecord[], title: string, defaultStem: string, format: string): Promise<Written> {
+  async function writeFile(table: ExportTable, title: string, defaultStem: string, format: string): Promise<Written> {
     const path = await deps.showSaveDialog({
       title,
       defaultName: `${defaultStem}.${nameExtension(format)}`,
@@ -74,9 +106,10 @@ export function createExportWriter(deps: ExportWriterDeps): ExportWriter {
     if (!path) return { success: false, error: 'cancelled' };
     const extension = extname(path).toLowerCase();
     let content: string | Buffer;
-    if (extension === '.xlsx') content = await toXlsxBuffer(records);
-    else if (extension === '.csv') content = convertToCSV(records);
-    else if (extension === '.json') content = toJsonText(records);
+    if (extension === '.xlsx') content = await tableToXlsx(table);
+    // The byte order mark makes spreadsheet programs on Windows read the file as UTF-8.
+    else if (extension === '.csv') content = CSV_BOM + tableToCSV(table);
+    else if (extension === '.json') content = toJsonText(tableRecords(table));
     else return { success: false, error: 'Unsupported format' };
     await writeFileAtomic(path, content);
     return { success: true, path };
@@ -85,18 +118,8 @@ export function createExportWriter(deps: ExportWriterDeps): ExportWriter {
   async function downloadResults(data: readonly FlatRecord[] | null | undefined, format?: string | null): Promise<Answer<'downloadResults'>> {
     if (!Array.isArray(data) || data.length === 0) return { success: false, error: 'No data to save' };
     try {
-      const cleaned = data.map((record) => {
-        const copy: FlatRecord = { ...record };
-        delete copy._aiShouldContact;
-        delete copy.should_contact;
-        if (typeof copy._aiError === 'string' && copy._aiError !== '') {
-          copy._aiScore = 0;
-          copy._aiReason = 'Error';
-        }
-        return copy;
-      });
-      const records = removeEmptyColumns(cleaned);
-      const written = await writeFile(records, 'Save Scraped Leads', `Scraped_Leads_${utcDate(now())}`, formatOf(format));
+      const table = exportTable(data, RESULTS_VIEW, true);
+      const written = await writeFile(table, 'Save Scraped Leads', `Scraped_Leads_${utcDate(now())}`, formatOf(format));
       if (!written.success) return written;
       return { success: true, message: `Saved ${data.length} leads`, path: written.path };
     } catch (failure) {
@@ -121,8 +144,7 @@ export function createExportWriter(deps: ExportWriterDeps): ExportWriter {
           return out;
         });
       }
-      records = removeEmptyColumns(records);
-      const written = await writeFile(records, 'Export Scraping', `Scraping_${id}_${utcDate(now())}`, formatOf(format));
+      const written = await writeFile(exportTable(records, OWN_FIELDS, true), 'Export Scraping', `Scraping_${id}_${utcDate(now())}`, formatOf(format));
       if (!written.success) return written;
       return { success: true, path: written.path };
     } catch (failure) {
@@ -145,7 +167,7 @@ export function createExportWriter(deps: ExportWriterDeps): ExportWriter {
         out.added_to_leads = lead?.createdAt ?? '';
         return out;
       });
-      const written = await writeFile(records, 'Export Leads', `Leads_${utcDate(now())}`, formatOf(format));
+      const written = await writeFile(exportTable(records), 'Export Leads', `Leads_${utcDate(now())}`, formatOf(format));
       if (!written.success) return written;
       return { success: true, path: written.path, count: records.length };
     } catch (failure) {

@@ -51,6 +51,39 @@ test('quoting, byte order mark, ragged rows and a cut-off last record', async ()
   for (const { name, csv, rows } of cases) assert.deepEqual(await rowsFromCsv(csv, ['title', 'address']), rows, name);
 });
 
-test('a malformed record before the end is a failure, not a silent loss of rows', async () => {
-  await assert.rejects(rowsFromCsv('title,address\n"A"x,a\nB,b\n', ['title']));
+test('a stray quote in a cell is its text, not a failed run', async () => {
+  const csv = 'title,address\nJoe "Best" Pizza,1 Main St\n"A"x,a\nB,b\n';
+  assert.deepEqual(await rowsFromCsv(csv, ['title', 'address']), [
+    { title: 'Joe "Best" Pizza', address: '1 Main St' },
+    { title: '"A"x', address: 'a' },
+    { title: 'B', address: 'b' },
+  ]);
+});
+
+test('a stopped tool: the record after the last line feed is cut off, also after a line break in it', async () => {
+  const cases: [string, string, string[]][] = [
+    ['cut after a multi-line cell', 'title,address\n"A","1 High St,\nSuite 4"\nB,"2 Low St,\nFlat 1",Caf', ['A']],
+    ['cut inside a multi-line cell', 'title,address\nA,a\nB,"2 Low St,\nFla', ['A']],
+    ['cut in a plain cell', 'title,address\nA,a\nB,b', ['A']],
+    ['nothing cut', 'title,address\nA,"x\ny"\nB,b\n', ['A', 'B']],
+  ];
+  for (const [name, csv, titles] of cases) {
+    const rows = await rowsFromCsv(csv, ['title'], { stopped: true });
+    assert.deepEqual(rows.map((r) => r.title), titles, name);
+  }
+  // A tool that finished on its own wrote whole records.
+  assert.equal((await rowsFromCsv('title\nA\nB', ['title'])).length, 2);
+});
+
+test('a place without reviews has no rating, not a rating of 0', async () => {
+  const cases: [string, string, unknown][] = [
+    ['0.000000', '0', ''],
+    ['0', '0', ''],
+    ['0.000000', '3', 0],
+    ['4.5', '0', 4.5],
+  ];
+  for (const [rating, count, value] of cases) {
+    const [row] = await rowsFromCsv(`title,review_rating,review_count\nA,${rating},${count}\n`, ['review_rating', 'review_count']);
+    assert.equal(row.review_rating, value, `${rating} with ${count}`);
+  }
 });

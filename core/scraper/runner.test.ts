@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +13,7 @@ import {
   QUITTING_ERROR,
   REPLACED_ERROR,
   countCompleteRows,
+  createProgressCounter,
   createScraperRunner,
   registerScraperHandlers,
   type SessionGate,
@@ -37,6 +38,50 @@ test('row count: complete non-blank lines less the header, never below 0', () =>
     assert.equal(countCompleteRows(text), count, JSON.stringify(text));
     assert.equal(countCompleteRows(Buffer.from(text)), count, JSON.stringify(text));
   }
+});
+
+test('the tick reading only new bytes counts as a full count of the file would', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-tick-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'raw_results.csv');
+  let seed = 7;
+  const next = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed / 0x7fffffff);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+  // Pieces a results file is made of: CRLF and LF endings, blank and white-space-only lines,
+  // multi-byte characters (some of them white space) and quoted cells spanning lines.
+  const pieces = ['title,address', 'Café Zoë', '"1 High St,\nSuite 4"', '"a\r\nb"', '€😀', '\u00a0', '\ufeff', '  \t', '', 'x', ','];
+  const ends = ['\n', '\r\n', '\n\n', '\r\n  \r\n'];
+  const text = () => Array.from({ length: 1 + Math.floor(next() * 6) }, () => pick(pieces) + (next() < 0.8 ? pick(ends) : '')).join('');
+
+  let states = 0;
+  for (let round = 0; round < 40; round++) {
+    // A small buffer, so lines cross reads and some are longer than the buffer.
+    const counter = createProgressCounter(path, 1 + Math.floor(next() * 12));
+    let content = Buffer.alloc(0);
+    rmSync(path, { force: true });
+    assert.equal(await counter.read(), 0, 'missing file');
+    for (let step = 0; step < 60; step++) {
+      const roll = next();
+      if (roll < 0.05) {
+        // Another file in its place (a newer run), or the same file cut shorter.
+        content = Buffer.from(text());
+        writeFileSync(`${path}.new`, content);
+        renameSync(`${path}.new`, path);
+      } else if (roll < 0.08 && existsSync(path)) {
+        content = content.subarray(0, Math.floor(next() * content.length));
+        truncateSync(path, content.length);
+      } else {
+        // Appended in pieces that may end inside a CRLF or a UTF-8 sequence.
+        const more = Buffer.from(text());
+        const pieceEnd = Math.floor(next() * (more.length + 1));
+        appendFileSync(path, more.subarray(0, pieceEnd));
+        content = Buffer.concat([content, more.subarray(0, pieceEnd)]);
+      }
+      assert.equal(await counter.read(), countCompleteRows(content), `round ${round} step ${step}: ${JSON.stringify(content.toString())}`);
+      states++;
+    }
+  }
+  assert.ok(states >= 2000);
 });
 
 // --- Runs against the fake tool ------------------------------------------------------------
@@ -168,6 +213,34 @@ test('quoted cells, a byte order mark and ragged rows come through whole', { ski
     { title: 'Business 2', category: 'Cafe', website: '', phone: '', address: '', review_rating: '', review_count: '', link: 'https://www.google.com/maps/place/Business+2/@51.502,-0.122,17z' },
     { title: 'Business 3', category: 'Cafe', website: 'https://business3.example', phone: '+44 20 7946 0003', address: '3 Main Street', review_rating: 4.5, review_count: 13, link: 'https://www.google.com/maps/place/Business+3/@51.503,-0.123,17z' },
   ]);
+});
+
+test("the real tool's forms: places without reviews, an empty file, telemetry off", { skip: skipOnWindows }, async (t) => {
+  const h = harness(t);
+  const unrated = h.tool({ FAKE_SCRAPER_ROWS: 3, FAKE_SCRAPER_UNRATED: 1 });
+  const answer = await runnerFor(h, () => unrated).triggerScrape(h.ctx, h.request({ selectedFields: ['title', 'review_rating', 'review_count'] }));
+  assert.ok(answer.success, JSON.stringify(answer));
+  assert.deepEqual(answer.data, [
+    { title: 'Business 1', review_rating: 4.5, review_count: 11 },
+    { title: 'Business 2', review_rating: '', review_count: 0 },
+    { title: 'Business 3', review_rating: 4.5, review_count: 13 },
+  ]);
+  assert.equal((h.toolLog(unrated) as { telemetry?: string }).telemetry, '1');
+
+  h.events.length = 0;
+  const empty = h.tool({ FAKE_SCRAPER_EMPTY: 1, FAKE_SCRAPER_HOLD_MS: 100 });
+  assert.deepEqual(await runnerFor(h, () => empty).triggerScrape(h.ctx, h.request()), { success: false, error: 'No results found for your query.' });
+  assert.deepEqual(h.events, [], 'no count from the empty file');
+});
+
+test('a record the stopped tool left cut after a line break is not a row', { skip: skipOnWindows }, async (t) => {
+  const h = harness(t);
+  // Two records on three lines, then the cut one's first line: four lines reach the count.
+  const tool = h.tool({ FAKE_SCRAPER_ROWS: 2, FAKE_SCRAPER_QUOTED: 1, FAKE_SCRAPER_PARTIAL: 'multiline', FAKE_SCRAPER_HOLD_MS: 10_000 });
+  const answer = await runnerFor(h, () => tool).triggerScrape(h.ctx, h.request({ resultsCount: 4 }));
+  assert.ok(answer.success, JSON.stringify(answer));
+  assert.deepEqual(answer.data.map((row) => row.title), ['Smith, Jones & "Partners" 1', 'Business 2']);
+  assert.ok(!isAlive(h.toolLog(tool).pid));
 });
 
 test('what a tick counts', { skip: skipOnWindows }, async (t) => {

@@ -1,7 +1,7 @@
 // The `triggerScrape` operation: writes the queries, runs the scraper tool, reports the growing
 // row count to the calling page, stops the tool at the wanted count and answers the lead rows.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { ScrapeAnswer } from '../../shared/contract';
@@ -22,7 +22,7 @@ export const REPLACED_ERROR = 'This scrape was replaced by a newer scrape.';
 export const QUITTING_ERROR = 'The scrape was stopped because the application is quitting.';
 
 export type SessionRefusal = { success: false; authFailed: true; error: string };
-export type SessionGate = () => Promise<null | SessionRefusal>;
+export type SessionGate = () => Promise<null | SessionRefusal | { success: false; error: string }>;
 
 export interface ScraperRunnerOptions {
   userDataDir: string;
@@ -64,6 +64,11 @@ function lineHasContent(data: Buffer, start: number, end: number): boolean {
  */
 export function countCompleteRows(data: Uint8Array | string): number {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  return Math.max(0, countContentLines(bytes) - 1);
+}
+
+/** Non-blank lines ended by a line feed. */
+function countContentLines(bytes: Buffer): number {
   let lines = 0;
   let start = 0;
   for (;;) {
@@ -72,19 +77,88 @@ export function countCompleteRows(data: Uint8Array | string): number {
     if (lineHasContent(bytes, start, end)) lines++;
     start = end + 1;
   }
-  return Math.max(0, lines - 1);
+  return lines;
 }
 
-/** One progress tick's reading: 0 when the file is missing or empty. Other read failures throw. */
-export async function readProgressCount(csvPath: string): Promise<number> {
-  let data: Buffer;
-  try {
-    data = await readFile(csvPath);
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-    throw failure;
+export interface ProgressCounter {
+  /** The row count of the file as it is now: 0 when it is missing or empty. Read failures throw. */
+  read(): Promise<number>;
+}
+
+/**
+ * Counts the rows of a file the tool keeps appending to, reading only the bytes that came after
+ * the last complete line seen before. A missing file, another file in its place or a file shorter
+ * than what was counted starts the count again from the beginning.
+ */
+export function createProgressCounter(csvPath: string, chunkBytes = 1 << 20): ProgressCounter {
+  let identity = '';
+  let offset = 0; // just after the last line feed counted
+  let lines = 0; // non-blank complete lines up to offset, the header among them
+  let buffers: [Buffer, Buffer] | null = null;
+
+  const restart = (id: string) => {
+    identity = id;
+    offset = 0;
+    lines = 0;
+  };
+
+  /** Counts one chunk that follows `carry` (the bytes after the last line feed so far). */
+  function countChunk(chunk: Buffer, chunkStart: number, carry: Buffer): Buffer {
+    const first = chunk.indexOf(0x0a);
+    if (first === -1) return Buffer.concat([carry, chunk]);
+    const joined = carry.length ? Buffer.concat([carry, chunk.subarray(0, first)]) : chunk.subarray(0, first);
+    let found = lineHasContent(joined, 0, joined.length) ? 1 : 0;
+    const last = chunk.lastIndexOf(0x0a);
+    // Line feeds are single bytes in UTF-8, so cutting after one never splits a character.
+    if (last > first) found += countContentLines(chunk.subarray(first + 1, last + 1));
+    lines += found;
+    offset = chunkStart + last + 1;
+    return Buffer.from(chunk.subarray(last + 1));
   }
-  return data.length === 0 ? 0 : countCompleteRows(data);
+
+  return {
+    async read() {
+      let handle: FileHandle;
+      try {
+        handle = await open(csvPath, 'r');
+      } catch (failure) {
+        if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
+        restart('');
+        return 0;
+      }
+      let pending: Promise<{ bytesRead: number; buffer: Buffer; position: number }> | null = null;
+      try {
+        const { dev, ino, size } = await handle.stat();
+        const id = `${dev}:${ino}`;
+        if (id !== identity || size < offset) restart(id);
+        buffers ??= [Buffer.allocUnsafe(chunkBytes), Buffer.allocUnsafe(chunkBytes)];
+        const pair = buffers;
+        let turn = 0;
+        const readAt = (position: number) => {
+          const buffer = pair[turn];
+          turn = 1 - turn;
+          return handle.read(buffer, 0, Math.min(buffer.length, size - position), position).then(({ bytesRead }) => ({ bytesRead, buffer, position }));
+        };
+        // Two buffers: the next chunk is read while this one is counted.
+        let carry: Buffer = Buffer.alloc(0);
+        let position = offset;
+        pending = position < size ? readAt(position) : null;
+        while (pending) {
+          const { bytesRead, buffer, position: chunkStart } = await pending;
+          pending = null;
+          if (bytesRead === 0) break;
+          position = chunkStart + bytesRead;
+          if (position < size) pending = readAt(position);
+          carry = countChunk(buffer.subarray(0, bytesRead), chunkStart, carry);
+        }
+      } finally {
+        // A read still under way must end before its buffer or the handle goes.
+        await pending?.catch(() => {});
+        await handle.close();
+      }
+      return Math.max(0, lines - 1);
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -217,6 +291,7 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
       child.once('exit', (code, signal) => settle({ code, signal }));
     });
 
+    const counter = createProgressCounter(resultsPath);
     let highest = 0;
     let ticking = true;
     let tickBusy = false;
@@ -225,7 +300,7 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
       tickBusy = true;
       void (async () => {
         try {
-          const count = await readProgressCount(resultsPath);
+          const count = await counter.read();
           if (!ticking) return;
           if (count > highest) {
             highest = count;
@@ -261,7 +336,7 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
     run.phase = 'reading';
     let rows: LeadRow[];
     try {
-      rows = (await readResultRows(resultsPath, fields)).slice(0, wanted);
+      rows = (await readResultRows(resultsPath, fields, { stopped: run.stoppedByRunner })).slice(0, wanted);
     } catch (failure) {
       return failed(messageOf(failure));
     }

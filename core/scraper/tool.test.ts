@@ -37,6 +37,8 @@ test('the tool starts without a shell; a Windows batch file runs through cmd.exe
     assert.deepEqual(launch.args, args);
     assert.equal(launch.options.shell, false);
   }
+  const env = toolLaunch('/bin/tool', args, 'linux', { PATH: '/usr/bin', DISABLE_TELEMETRY: '0' }).options.env;
+  assert.deepEqual(env, { PATH: '/usr/bin', DISABLE_TELEMETRY: '1' }, 'the environment is kept, with telemetry off');
 
   const launch = toolLaunch('C:\\Program Files\\Corvane\\bin\\google_maps_scraper.cmd', args, 'win32', { ComSpec: 'C:\\Windows\\system32\\cmd.exe' });
   assert.equal(launch.file, 'C:\\Windows\\system32\\cmd.exe');

@@ -63,7 +63,8 @@ export function escapeCmdArgument(argument: string): string {
  * `.bat` runs through it with every part quoted and escaped; everything else starts directly.
  */
 export function toolLaunch(toolPath: string, args: readonly string[], platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): Launch {
-  const options: SpawnOptions = { stdio: 'ignore', windowsHide: true, shell: false };
+  // The tool reports its use to its maker unless told not to; a user's searches are theirs.
+  const options: SpawnOptions = { stdio: 'ignore', windowsHide: true, shell: false, env: { ...env, DISABLE_TELEMETRY: '1' } };
   if (platform === 'win32' && /\.(cmd|bat)$/i.test(toolPath)) {
     const line = [escapeCmdCommand(win32.normalize(toolPath)), ...args.map(escapeCmdArgument)].join(' ');
     return {

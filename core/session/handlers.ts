@@ -29,4 +29,5 @@ export function registerSessionHandlers(bridge: Bridge, session: Session, passke
   bridge.handle('passkeySaveFromSession', [z.object({ password: text })], (_ctx, record) => passkey.saveFromSession(record.password));
   bridge.handle('passkeyAuth', [], () => passkey.auth());
   bridge.handle('passkeyRemove', [], () => passkey.remove());
+  bridge.handle('passkeyCanSave', [], () => passkey.canSave());
 }

@@ -58,6 +58,11 @@ export class Passkey {
     return this.#encryption.isAvailable() && fileExists(this.file);
   }
 
+  /** A save can succeed: the encryption works and, on macOS, the confirming prompt can be shown. */
+  canSave(): boolean {
+    return this.#encryption.isAvailable() && (this.#platform !== 'darwin' || this.#biometric.canPrompt());
+  }
+
   /** Saves the credentials the user has just signed in with. */
   async save(email: string, password: string): Promise<Outcome> {
     try {
@@ -164,18 +169,15 @@ export class Passkey {
   }
 
   async #authWithRefreshToken(email: string, refreshToken: string): Promise<AuthOutcome> {
-    const reply = await this.#session.send('POST', '/api/auth/refresh', { body: { refreshToken }, clientType: true });
-    if (!reply.ok) {
+    const renewed = await this.#session.exchangeRefreshToken(refreshToken);
+    if (renewed.kind === 'refused') {
       this.#delete();
       return fail('Biometric login needs to be re-enabled. Please sign in with your password.');
     }
-    const parsed = parseJson(reply.text);
-    const accessToken = parsed.ok ? textField(parsed.value, 'accessToken') : undefined;
-    // A garbled success says nothing about the stored token: keep the record.
-    if (!accessToken) return fail('Could not connect to server. Please try again.');
-    const renewed = textField(parsed.ok ? parsed.value : null, 'refreshToken');
-    this.#session.signInWith({ accessToken, refreshToken: renewed ?? refreshToken });
-    if (!(await this.#isVerified(accessToken))) {
+    // An outage or a garbled success says nothing about the stored token: keep the record.
+    if (renewed.kind === 'outage') return fail(renewed.error);
+    this.#session.signInWith({ accessToken: renewed.accessToken, refreshToken: renewed.refreshToken });
+    if (!(await this.#isVerified(renewed.accessToken))) {
       this.#session.clear();
       return fail('Please verify your email first.');
     }

@@ -7,6 +7,7 @@ import type { JsonValue } from '../../shared/types';
 import { logError } from '../log';
 import type { StringEncryption } from '../shell/port';
 import { fileExists, readFileBytes, removeFile, writeFileAtomic } from './files';
+import { backendUnreachable } from './unreachable';
 
 export const TOKEN_FILE = 'auth.enc';
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -36,8 +37,9 @@ export interface SendOptions {
 
 export interface SessionOptions {
   userDataDir: string;
-  /** Scheme and host of the backend, e.g. "https://api.example.com". */
-  backendUrl: string;
+  /** Scheme and host of the backend, e.g. "https://api.example.com", or a promise of them while
+   *  the service on this computer starts (calls made meanwhile wait for it). */
+  backendUrl: string | Promise<string>;
   encryption: StringEncryption;
   /** Limit for one request, reply body included, so a hung backend never hangs a page. */
   timeoutMs?: number;
@@ -95,24 +97,49 @@ function toTokens(value: unknown): Tokens {
   return out;
 }
 
+export type RefreshOutcome =
+  | { kind: 'renewed'; accessToken: string; refreshToken: string }
+  | { kind: 'refused'; status: number }
+  | { kind: 'outage'; error: string };
+
+/** A reply that refuses the session itself; anything else is a passing fault of the backend. */
+export function isRefusal(status: number): boolean {
+  return status === 401 || status === 403;
+}
+
 export class Session {
   readonly userDataDir: string;
-  readonly backendUrl: string;
+  backendUrl = '';
   readonly encryption: StringEncryption;
   readonly timeoutMs: number;
   readonly tokenFile: string;
   /** Null when the backendUrl setting is not an http(s) address: every call then fails as unreachable. */
-  readonly #origin: string | null;
+  #origin: string | null = null;
+  /** Pending while the backend address is not known yet. */
+  #ready: Promise<void> | undefined;
+  #unreachable = 'the backendUrl setting is not an http(s) address';
   #tokens: Tokens = {};
 
   constructor(opts: SessionOptions) {
     this.userDataDir = opts.userDataDir;
-    this.backendUrl = opts.backendUrl.replace(/\/+$/, '');
-    this.#origin = originOf(this.backendUrl);
-    if (this.#origin === null) logError('Invalid backendUrl setting:', JSON.stringify(opts.backendUrl));
+    if (typeof opts.backendUrl === 'string') this.#setBackend(opts.backendUrl);
+    else {
+      this.#ready = opts.backendUrl.then(
+        (url) => this.#setBackend(url),
+        (failure: unknown) => {
+          this.#unreachable = `the backend service did not start (${failure instanceof Error ? failure.message : String(failure)})`;
+        },
+      );
+    }
     this.encryption = opts.encryption;
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.tokenFile = join(opts.userDataDir, TOKEN_FILE);
+  }
+
+  #setBackend(url: string): void {
+    this.backendUrl = url.replace(/\/+$/, '');
+    this.#origin = originOf(this.backendUrl);
+    if (this.#origin === null) logError('Invalid backendUrl setting:', JSON.stringify(url));
   }
 
   // ---- token store ----
@@ -183,7 +210,8 @@ export class Session {
   /** One plain call to the backend; rejects on a network failure or time-out. */
   async send(method: string, path: string, opts: SendOptions = {}): Promise<BackendReply> {
     if (!isBackendPath(path)) throw new Error('Invalid endpoint path');
-    if (this.#origin === null) throw new Error('Could not connect to server: the backendUrl setting is not an http(s) address');
+    if (this.#ready) await this.#ready;
+    if (this.#origin === null) throw new Error(`Could not connect to server: ${this.#unreachable}`);
     const address = this.backendUrl + path;
     if (new URL(address).origin !== this.#origin) throw new Error('Invalid endpoint path');
     const verb = method.toUpperCase();
@@ -205,7 +233,7 @@ export class Session {
       });
       text = await response.text();
     } catch (failure) {
-      throw new Error(`Could not connect to server: ${this.#why(failure)}`);
+      throw backendUnreachable(this.backendUrl, verb, path, this.#why(failure));
     }
     return {
       status: response.status,
@@ -224,43 +252,80 @@ export class Session {
     return cause?.message ?? (failure instanceof Error ? failure.message : String(failure));
   }
 
-  /** An authenticated call, renewed and sent again once when refused with 401. */
+  /**
+   * An authenticated call, renewed and sent again once when refused with 401. When the renewal
+   * cannot reach the backend, the call fails like one that got no reply: the session stays.
+   */
   async secureApiCall(method: string, path: string, body?: JsonValue): Promise<BackendReply> {
     const first = await this.send(method, path, { body, clientType: true, accessToken: this.#tokens.accessToken });
     if (first.status !== 401 || !this.#tokens.refreshToken) return first;
     const renewed = await this.#refresh();
-    if (renewed === null) return first;
-    return this.send(method, path, { body, clientType: true, accessToken: renewed });
-  }
-
-  /** Exchanges the refresh token for a new access token; a refusal or network failure signs out. */
-  async tryRefreshToken(): Promise<boolean> {
-    return (await this.#refresh()) !== null;
-  }
-
-  async #refresh(): Promise<string | null> {
-    const refreshToken = this.#tokens.refreshToken;
-    if (!refreshToken) return null;
-    let accessToken: string | undefined;
-    try {
-      const reply = await this.send('POST', '/api/auth/refresh', { body: { refreshToken }, clientType: true });
-      if (reply.ok) {
-        const parsed = parseJson(reply.text);
-        if (parsed.ok) accessToken = textField(parsed.value, 'accessToken');
-      }
-    } catch {
-      // A network failure counts as a refusal.
+    if (renewed.kind === 'outage') throw new Error(renewed.error);
+    if (renewed.kind === 'renewed') return this.send(method, path, { body, clientType: true, accessToken: renewed.accessToken });
+    // Signed in anew while the refresh was under way: the 401 was about the old session.
+    if (renewed.kind === 'stale' && this.#tokens.accessToken) {
+      return this.send(method, path, { body, clientType: true, accessToken: this.#tokens.accessToken });
     }
+    return first;
+  }
+
+  /** Exchanges the refresh token for a new access token; only a refusal signs out. */
+  async tryRefreshToken(): Promise<boolean> {
+    return (await this.#refresh()).kind === 'renewed';
+  }
+
+  /**
+   * One exchange of a refresh token at the backend, for the session and for quick sign-in alike.
+   * A backend that rotates refresh tokens sends a new one with the reply; without one the given
+   * token stays valid. Only a 4xx reply is a refusal: a 5xx, a time-out, no connection or a
+   * garbled success say nothing about the token.
+   */
+  async exchangeRefreshToken(refreshToken: string): Promise<RefreshOutcome> {
+    let reply: BackendReply;
+    try {
+      reply = await this.send('POST', '/api/auth/refresh', { body: { refreshToken }, clientType: true });
+    } catch (failure) {
+      return { kind: 'outage', error: failure instanceof Error ? failure.message : String(failure) };
+    }
+    if (reply.ok) {
+      const parsed = parseJson(reply.text);
+      const accessToken = parsed.ok ? textField(parsed.value, 'accessToken') : undefined;
+      if (!accessToken) return { kind: 'outage', error: 'Could not connect to server: the refresh reply carried no access token' };
+      const rotated = parsed.ok ? textField(parsed.value, 'refreshToken') : undefined;
+      return { kind: 'renewed', accessToken, refreshToken: rotated ?? refreshToken };
+    }
+    if (isRefusal(reply.status)) return { kind: 'refused', status: reply.status };
+    return { kind: 'outage', error: `Could not connect to server: the server answered ${reply.status}` };
+  }
+
+  // Calls that meet 401 together share one renewal: with single-use refresh tokens a second
+  // exchange of the same token would be refused and end the session.
+  #renewal: { refreshToken: string; outcome: Promise<RefreshOutcome | { kind: 'stale' }> } | null = null;
+
+  async #refresh(): Promise<RefreshOutcome | { kind: 'stale' }> {
+    const refreshToken = this.#tokens.refreshToken;
+    if (!refreshToken) return { kind: 'refused', status: 401 };
+    if (this.#renewal?.refreshToken === refreshToken) return this.#renewal.outcome;
+    const renewal = { refreshToken, outcome: this.#renew(refreshToken) };
+    this.#renewal = renewal;
+    try {
+      return await renewal.outcome;
+    } finally {
+      if (this.#renewal === renewal) this.#renewal = null;
+    }
+  }
+
+  async #renew(refreshToken: string): Promise<RefreshOutcome | { kind: 'stale' }> {
+    const result = await this.exchangeRefreshToken(refreshToken);
     // Signed out or signed in anew while the refresh was under way: its outcome no longer
     // applies, and must neither revive the old session nor end the new one.
-    if (this.#tokens.refreshToken !== refreshToken) return null;
-    if (!accessToken) {
-      this.clear();
-      return null;
+    if (this.#tokens.refreshToken !== refreshToken) return { kind: 'stale' };
+    if (result.kind === 'refused') this.clear();
+    if (result.kind === 'renewed') {
+      this.#tokens = { accessToken: result.accessToken, refreshToken: result.refreshToken };
+      this.save();
     }
-    this.#tokens = { ...this.#tokens, accessToken };
-    this.save();
-    return accessToken;
+    return result;
   }
 
   // ---- bridge operations ----
@@ -286,8 +351,8 @@ export class Session {
     let reply: BackendReply;
     try {
       reply = await this.send('POST', '/api/auth/log-in', { body: { email, password }, clientType: true });
-    } catch {
-      return { success: false, error: NETWORK_ERROR };
+    } catch (failure) {
+      return { success: false, error: failure instanceof Error ? failure.message : NETWORK_ERROR };
     }
     const parsed = parseJson(reply.text);
     if (!parsed.ok) return { success: false, error: NETWORK_ERROR };
@@ -316,7 +381,8 @@ export class Session {
       return { authenticated: false };
     }
     if (!reply.ok) {
-      this.clear();
+      // A passing outage (5xx and the like) is no refusal: the session waits for the backend.
+      if (isRefusal(reply.status)) this.clear();
       return { authenticated: false };
     }
     const parsed = parseJson(reply.text);
@@ -336,8 +402,8 @@ export class Session {
     let reply: BackendReply;
     try {
       reply = await this.secureApiCall(method, path, body ?? undefined);
-    } catch {
-      return { ok: false, status: 0, error: NETWORK_ERROR };
+    } catch (failure) {
+      return { ok: false, status: 0, error: failure instanceof Error ? failure.message : NETWORK_ERROR };
     }
     if (!reply.contentType.toLowerCase().includes('application/json')) return { ok: reply.ok, status: reply.status };
     const parsed = parseJson(reply.text);

@@ -3,11 +3,13 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } from '../../shared/contract';
 import { buildInitScript, MIN_WINDOW } from '../bridge/init-script';
 import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
+import { NO_DISPLAY, StartupFailure } from '../startup';
 import type {
   AppRequestHandler,
   AppWindow,
@@ -18,6 +20,16 @@ import type {
   Shell,
   StringEncryption,
 } from './port';
+
+/**
+ * The browser driver, loaded as the CommonJS package it is: an ES import would first scan its
+ * large bundles for export names, which costs start-up time and gives nothing.
+ */
+function loadDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+const { chromium } = loadDriver();
 
 export interface ChromiumShellOptions {
   platform: NodeJS.Platform;
@@ -58,7 +70,7 @@ function isExecutable(file: string): boolean {
 /** A Chromium-family browser: the setting, else the first one on PATH, else the usual install places. */
 export function findBrowser(setting: string | undefined, platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string {
   if (setting) {
-    if (!existsSync(setting)) throw new Error(`Browser not found at ${setting} (setting CORVANE_BROWSER)`);
+    if (!existsSync(setting)) throw new StartupFailure(`No browser found at ${setting}; correct the browser setting (CORVANE_BROWSER) or remove it to use the installed chromium`);
     return setting;
   }
   const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
@@ -87,7 +99,36 @@ export function findBrowser(setting: string | undefined, platform: NodeJS.Platfo
         : ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium'];
   const found = known.find((f) => existsSync(f));
   if (found) return found;
-  throw new Error('No Chromium-family browser found. Install chromium or set CORVANE_BROWSER to its executable.');
+  const install = platform === 'linux' ? 'install chromium (apt-get install chromium, as root)' : 'install Google Chrome, Microsoft Edge or Chromium';
+  throw new StartupFailure(`No Chromium-family browser found; ${install}, or set CORVANE_BROWSER to a browser executable`);
+}
+
+/**
+ * One line for a browser that would not start, with the browser's own first error. The
+ * automation library's message carries its whole call log and advice meant for its developers.
+ */
+export function browserStartFailure(executable: string, failure: unknown): StartupFailure {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  const lines = message.replace(/\u001b\[[0-9;]*m/g, '').split('\n');
+  const stderr = lines
+    .map((line) => /\[pid=\d+\]\[err\]\s*(.*)$/.exec(line)?.[1]?.trim() ?? '')
+    .filter((line) => line !== '');
+  // Chromium prefixes its own lines with "[pid:tid:time:LEVEL:file(line)]"; D-Bus complaints come
+  // first on most desktops and say nothing about why the window could not open.
+  const own = (line: string) => /^\[[\d:/.]+:(ERROR|FATAL):/.test(line);
+  const telling = (line: string) => !/dbus|bus\.cc/i.test(line);
+  const chosen = stderr.find((l) => own(l) && telling(l) && /X server|DISPLAY|platform failed/i.test(l)) ??
+    stderr.find((l) => own(l) && telling(l)) ??
+    stderr.find((l) => !own(l) && telling(l)) ??
+    stderr[0];
+  if (chosen && /Missing X server|\$DISPLAY|cannot open display/i.test(chosen)) return new StartupFailure(NO_DISPLAY);
+  const exit = /exitCode=(\d+)/.exec(message)?.[1];
+  const reason = chosen
+    ? chosen.replace(/^\[[^\]]*\]\s*/, '')
+    : exit !== undefined
+      ? `it exited with code ${exit} without saying why`
+      : (lines.find((l) => l.trim() !== '') ?? 'no reason given').replace(/^browserType\.\w+:\s*/, '');
+  return new StartupFailure(`The browser ${executable} failed to start: ${reason}; set CORVANE_BROWSER to another Chromium-family browser, or reinstall this one`);
 }
 
 /** A document's headers without the parts that forbid showing it inside the app's pane. */
@@ -123,9 +164,10 @@ function hostOf(address: string): string {
 }
 
 // Scripts run inside the page; kept as source text because the core is not compiled against the DOM.
-const DISPATCH_SCRIPT = `([dispatch, name, data]) => {
+// Answers false when the window now shows another document than the one that asked.
+const DISPATCH_SCRIPT = `([dispatch, token, name, data]) => {
   const fn = window[dispatch];
-  if (typeof fn === 'function') fn(name, data);
+  return typeof fn === 'function' && fn(token, name, data) === true;
 }`;
 // The sound is played by the page, so the system notification itself stays silent.
 const NOTIFY_SCRIPT = `({ title, body, icon, sound, key, binding }) => {
@@ -140,14 +182,28 @@ const NOTIFY_SCRIPT = `({ title, body, icon, sound, key, binding }) => {
 const INITIAL_URL = 'data:text/html,';
 const isInitial = (url: string) => url === 'about:blank' || url === INITIAL_URL || url === '';
 
+/** A failure for the page: its message only, never the core's stack or paths. */
+function refusal(message: string): Error {
+  const failure = new Error(message);
+  failure.stack = `Error: ${message}`;
+  return failure;
+}
+
 /** An expression that calls a page function with one JSON argument. */
 function callScript(fn: string, arg: unknown): string {
   return `(${fn})(${JSON.stringify(arg)})`;
 }
 
+type WindowProtocol = (method: 'Browser.getWindowForTarget' | 'Browser.setWindowBounds', params?: object) => Promise<unknown>;
+
+/** Brings a minimised window back; a maximised or full-screen one keeps its state. */
+export async function restoreIfMinimised(send: WindowProtocol): Promise<void> {
+  const { windowId, bounds } = (await send('Browser.getWindowForTarget')) as { windowId: number; bounds?: { windowState?: string } };
+  if (bounds?.windowState !== 'minimized') return;
+  await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+}
+
 class ChromiumWindow implements AppWindow {
-  /** Bumped on every main-frame navigation, so answers and events for a page that has gone are dropped. */
-  generation = 0;
   constructor(
     readonly id: number,
     readonly page: Page,
@@ -165,8 +221,7 @@ class ChromiumWindow implements AppWindow {
   async focus(): Promise<void> {
     try {
       const cdp = await this.context.newCDPSession(this.page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await restoreIfMinimised((method, params) => cdp.send(method as 'Browser.getWindowForTarget', params as never));
       await cdp.detach();
     } catch {
       // Headless browsers have no window to restore.
@@ -256,8 +311,9 @@ export class ChromiumShell implements Shell {
     if (o.devtoolsPort && o.buildKind === 'development') {
       args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     }
+    const executablePath = findBrowser(o.browserPath, o.platform);
     this.context = await chromium.launchPersistentContext(join(o.userDataDir, 'browser-profile'), {
-      executablePath: findBrowser(o.browserPath, o.platform),
+      executablePath,
       headless: o.headless,
       args,
       // Playwright opens a persistent profile on an ordinary tab at about:blank; the app window
@@ -268,6 +324,8 @@ export class ChromiumShell implements Shell {
       viewport: o.headless ? { width: 1200, height: 800 } : null,
       serviceWorkers: 'block',
       acceptDownloads: false,
+    }).catch((failure: unknown) => {
+      throw browserStartFailure(executablePath, failure);
     });
   }
 
@@ -276,19 +334,23 @@ export class ChromiumShell implements Shell {
     this.services = services;
     const o = { ...this.options, ...services };
     const context = this.context;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: APP_ORIGIN });
-    await context.route('**/*', (route) => this.onRequest(route));
-    await context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown) => {
+    // Two round trips that depend on nothing else go together. The bindings and the init
+    // script stay in their order, which the bridge relies on.
+    await Promise.all([
+      context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: APP_ORIGIN }),
+      context.route('**/*', (route) => this.onRequest(route)),
+    ]);
+    await context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown, token: unknown) => {
       const win = this.windowOfFrame(source.frame);
       if (!win) {
         logError('Refused bridge call from a frame outside the app:', `${String(op)} from ${source.frame.url()}`);
-        throw new Error('Refused: this frame may not use the bridge');
+        throw refusal('Refused: this frame may not use the bridge');
       }
-      const sender = this.senderFor(win);
+      const sender = this.senderFor(win, typeof token === 'string' ? token : '');
       try {
         return await o.bridge.dispatch({ sender }, String(op), callArgs);
       } catch (failure) {
-        throw new Error(failure instanceof CallRefused ? failure.message : 'Call failed');
+        throw refusal(failure instanceof CallRefused ? failure.message : 'Call failed');
       }
     });
     await context.exposeBinding(WIRE.resized, async (source) => {
@@ -320,15 +382,24 @@ export class ChromiumShell implements Shell {
     return this.open.find((w) => w.page === frame.page());
   }
 
-  private senderFor(win: ChromiumWindow): Sender {
-    const generation = win.generation;
-    const alive = () => !win.page.isClosed() && win.generation === generation;
+  /**
+   * The document that made a call, named by its token. It is gone once the page closes or the
+   * window shows another document; a same-document navigation (a fragment, history.replaceState)
+   * keeps it.
+   */
+  private senderFor(win: ChromiumWindow, token: string): Sender {
+    let gone = false;
+    const alive = () => !gone && !win.page.isClosed();
     return {
       id: win.id,
       isAlive: alive,
       emit: async <E extends EventName>(event: E, payload: Events[E]) => {
         if (!alive()) throw new Error('The page that asked is gone');
-        await win.page.evaluate(callScript(DISPATCH_SCRIPT, [WIRE.dispatch, event, payload ?? null]));
+        const delivered = await win.page.evaluate(callScript(DISPATCH_SCRIPT, [WIRE.dispatch, token, event, payload ?? null]));
+        if (delivered !== true) {
+          gone = true;
+          throw new Error('The page that asked is gone');
+        }
       },
     };
   }
@@ -338,9 +409,6 @@ export class ChromiumShell implements Shell {
     const wasEmpty = this.open.length === 0;
     const win = new ChromiumWindow(this.nextId++, page, this.context);
     this.open.push(win);
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) win.generation++;
-    });
     page.on('close', () => {
       const i = this.open.indexOf(win);
       if (i >= 0) this.open.splice(i, 1);

@@ -117,8 +117,15 @@ export async function createEncryption(opts: EncryptionOptions = {}): Promise<St
   try {
     const key = await withTimeLimit(openKey(service, account, platform), KEYCHAIN_TIME_LIMIT_MS);
     return new KeyEncryption(key);
-  } catch (failure) {
-    logError('Encryption not available:', failure);
+  } catch {
+    logKeychainUnavailable();
     return unavailableEncryption();
   }
+}
+
+export const KEYCHAIN_UNAVAILABLE = 'Secure storage is not available: you will stay signed in only until Corvane quits';
+
+/** Said once, in the user's words: the keychain library's own error (a D-Bus one, often) helps nobody. */
+function logKeychainUnavailable(): void {
+  logError(KEYCHAIN_UNAVAILABLE);
 }

@@ -7,9 +7,13 @@ import { freshId } from './templates';
 
 export interface EmailTemplatesStore {
   getEmailTemplates(): Promise<EmailTemplate[]>;
-  /** A failed write is logged and still answers success, as the outreach panel expects. */
+  /** A failed write is logged and answered as a failure. */
   saveEmailTemplate(name: string, subject: string, body: string): Promise<Answer<'saveEmailTemplate'>>;
   deleteEmailTemplate(id: number): Promise<Answer<'deleteEmailTemplate'>>;
+}
+
+function failed(failure: unknown): { success: false; error: string } {
+  return { success: false, error: failure instanceof Error ? failure.message : String(failure) };
 }
 
 export function createEmailTemplatesStore(userDataDir: string): EmailTemplatesStore {
@@ -33,12 +37,20 @@ export function createEmailTemplatesStore(userDataDir: string): EmailTemplatesSt
         }
         const id = freshId(templates.map((t) => t?.id));
         const template: EmailTemplate = { id, name, subject, body, createdAt: new Date().toISOString() };
-        await step.write([template, ...templates]).catch(() => {});
+        try {
+          await step.write([template, ...templates]);
+        } catch (failure) {
+          return failed(failure);
+        }
         return { success: true };
       }),
 
     async deleteEmailTemplate(id) {
-      await file.update((templates) => templates.filter((t) => t?.id !== id)).catch(() => {});
+      try {
+        await file.update((templates) => templates.filter((t) => t?.id !== id));
+      } catch (failure) {
+        return failed(failure);
+      }
       return { success: true };
     },
   };

@@ -13,7 +13,7 @@ export interface LeadsStore {
   removeLead(leadId: string): Promise<Ok | Fail>;
   removeLeadByData(matchKey: string, matchValue: JsonValue): Promise<Ok | Fail>;
   clearAllLeads(): Promise<Ok | Fail>;
-  /** Replaces the `data` of each lead named by a row's `_leadId` with that row. */
+  /** Replaces the `data` of each lead named by a row's `_leadId` with the first row that names it. */
   updateLeadRows(rows: LeadRow[]): Promise<Ok | Fail>;
   /** The stored leads, for the export writer. */
   readLeads(): Promise<LeadRecord[]>;
@@ -85,7 +85,12 @@ export function createLeadsStore(userDataDir: string): LeadsStore {
 
     async updateLeadRows(rows) {
       const byId = new Map<string, LeadRow>();
-      for (const row of rows) if (typeof row?._leadId === 'string' && row._leadId) byId.set(row._leadId, row);
+      // Rows are matched to leads on one field, so two identical leads can both come back
+      // carrying the first one's id: only the first such row, the one that matched, updates it.
+      for (const row of rows) {
+        const id = row?._leadId;
+        if (typeof id === 'string' && id && !byId.has(id)) byId.set(id, row);
+      }
       if (byId.size === 0) return { success: true };
       return change((leads) => leads.map((l) => (l && byId.has(l.id) ? { ...l, data: byId.get(l.id)! } : l)));
     },

@@ -38,10 +38,11 @@ test('a corrupt preferences file is set aside and replaced by one holding only t
   assert.equal(await readFile(join(dir, aside), 'utf8'), '{"aiToolsCollapsed": tru');
 });
 
-test('a failed preferences write is logged and still answers success', async () => {
+test('a failed preferences write is logged and answered as a failure', async () => {
   const prefs = createPreferencesStore(await unwritableDir());
   const { result, lines } = await logged(() => prefs.setPref('a', true));
-  assert.deepEqual(result, { success: true });
+  assert.equal(result.success, false);
+  assert.ok(!result.success && result.error.length > 0);
   assert.equal(lines.length, 1);
   assert.match(lines[0], /^Failed to save preferences: /);
 });

@@ -1,5 +1,6 @@
 // User preferences: one JSON object in preferences.json mapping a key to any JSON value.
 import { join } from 'node:path';
+import type { Outcome } from '../../shared/contract';
 import type { JsonValue } from '../../shared/types';
 import { createJsonFile, isPlainObject } from './json-file';
 
@@ -8,8 +9,8 @@ type Prefs = Record<string, JsonValue>;
 export interface PreferencesStore {
   /** The stored value; an absent key, or one stored as null, answers undefined. */
   getPref(key: string): Promise<JsonValue | undefined>;
-  /** Sets one key. A failed write is logged and still answers success. */
-  setPref(key: string, value: JsonValue): Promise<{ success: true }>;
+  /** Sets one key. A failed write is logged and answered as a failure. */
+  setPref(key: string, value: JsonValue): Promise<Outcome>;
 }
 
 export function createPreferencesStore(userDataDir: string): PreferencesStore {
@@ -34,8 +35,9 @@ export function createPreferencesStore(userDataDir: string): PreferencesStore {
           Object.defineProperty(prefs, key, { value, enumerable: true, writable: true, configurable: true });
           return prefs;
         });
-      } catch {
-        // Already logged as "Failed to save preferences:"; the page is not told.
+      } catch (failure) {
+        // Already logged as "Failed to save preferences:".
+        return { success: false, error: failure instanceof Error ? failure.message : String(failure) };
       }
       return { success: true };
     },

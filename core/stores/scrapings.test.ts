@@ -159,6 +159,22 @@ test('saving under "leads" updates the lead records, not a data file', async () 
   assert.deepEqual(Object.keys(leads[1]), ['id', 'data', 'scrapingId', 'createdAt']);
 });
 
+test('a leads-view save with two rows carrying one lead id leaves the other lead its own data', async () => {
+  const { stores, s } = await setup();
+  // Two identical leads: the view matched both rows to the first one.
+  const first = await stores.leads.addLead({ title: 'Joe Pizza', phone: '1', note: 'first' }, null);
+  const second = await stores.leads.addLead({ title: 'Joe Pizza', phone: '1', note: 'second' }, null);
+  assert.ok(first.success && second.success);
+  const viewRows: LeadRow[] = [
+    { title: 'Joe Pizza', phone: '1', note: 'first', _leadId: first.lead.id, _processed: true },
+    { title: 'Joe Pizza', phone: '1', note: 'second', _leadId: first.lead.id },
+  ];
+  assert.deepEqual(await s.saveScrapingData({ categories: [], countries: [], cities: [] }, viewRows, '', 'leads'), { success: true, id: 'leads' });
+  const byId = new Map((await stores.leads.getLeads()).map((l) => [l.id, l.data]));
+  assert.deepEqual(byId.get(first.lead.id), viewRows[0]);
+  assert.deepEqual(byId.get(second.lead.id), { title: 'Joe Pizza', phone: '1', note: 'second' });
+});
+
 test('an unreadable index is logged, listed as empty, and set aside before the next save writes', async () => {
   const { dir, s } = await setup();
   await writeFile(join(dir, 'index.json'), '{oops');

@@ -35,6 +35,9 @@ export interface ScrapingsStore {
 
 export const INVALID_ID = 'Invalid scraping id';
 
+/** Data files read at once while listing: enough to keep parsing busy, few enough for any descriptor limit. */
+const LIST_READS_AHEAD = 128;
+
 /** A saved scraping's id is its creation time in ms: decimal digits, so it cannot name a path. */
 export function isScrapingId(id: unknown): id is string {
   return typeof id === 'string' && /^[0-9]{1,20}$/.test(id);
@@ -110,7 +113,11 @@ export function createScrapingsStore(userDataDir: string, leads: LeadsStore): Sc
           if (entry) {
             entry.resultsFound = data.length;
             if (elapsed) entry.elapsed = elapsed;
-            await step.write(entries).catch(() => {});
+            try {
+              await step.write(entries);
+            } catch (failure) {
+              return { success: false, error: message(failure) };
+            }
           }
           return { success: true, id: existingId };
         });
@@ -138,7 +145,14 @@ export function createScrapingsStore(userDataDir: string, leads: LeadsStore): Sc
           elapsed: elapsed || '0:00',
           createdAt: new Date().toISOString(),
         };
-        await step.write([entry, ...entries]).catch(() => {});
+        try {
+          await step.write([entry, ...entries]);
+        } catch (failure) {
+          // Without its entry the data file would never be listed: take it away again.
+          const path = join(dir, `${id}.json`);
+          await withFileLock(path, () => unlink(path)).catch(() => {});
+          return { success: false, error: message(failure) };
+        }
         return { success: true, id };
       });
     },
@@ -146,7 +160,9 @@ export function createScrapingsStore(userDataDir: string, leads: LeadsStore): Sc
     getAllScrapings: () =>
       index.transact(async (step) => {
         const entries = await step.read();
-        return mapLimited(entries, 8, async (entry): Promise<ScrapingListEntry> => {
+        // Parsing is the work; the files must be read ahead of it. With only a few reads under
+        // way, each waiting on several trips to the I/O threads, parsing stalls between files.
+        return mapLimited(entries, LIST_READS_AHEAD, async (entry): Promise<ScrapingListEntry> => {
           if (!isScrapingId(entry?.id)) return entry;
           const loaded = await dataFile(entry.id).load();
           return loaded.state === 'ok' ? { ...entry, data: loaded.value } : entry;

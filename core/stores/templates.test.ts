@@ -68,10 +68,10 @@ test('e-mail templates: duplicates ignore case only; the name is kept as given',
   assert.deepEqual((await store.getEmailTemplates()).map((t) => t.name), ['Intro 2', 'Intro']);
 });
 
-test('e-mail templates: a failed write is logged and still answered as success', async () => {
+test('e-mail templates: a failed write is logged and answered as a failure', async () => {
   const store = createEmailTemplatesStore(await unwritableDir());
   const { result, lines } = await logged(async () => [await store.saveEmailTemplate('A', 's', 'b'), await store.deleteEmailTemplate(1)]);
-  assert.deepEqual(result, [{ success: true }, { success: true }]);
+  assert.deepEqual(result.map((r) => r.success), [false, false]);
   assert.equal(lines.length, 2);
   for (const line of lines) assert.match(line, /^Failed to save email templates: /);
 });

@@ -1,4 +1,5 @@
 // Helpers for the store tests: a temporary user-data folder and the log lines of one test.
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,3 +32,23 @@ export async function logged<R>(fn: () => Promise<R>): Promise<{ result: R; line
 }
 
 export const listDir = async (dir: string) => (await readdir(dir)).sort();
+
+/**
+ * Makes one existing file impossible to replace or remove, leaving its folder writable: the
+ * immutable flag (root only, on file systems that keep it). Answers the undo, or undefined
+ * when the flag cannot be set here. Undo it before the test ends, or its folder cannot be removed.
+ */
+export function lockFile(path: string): (() => void) | undefined {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return undefined;
+  const set = spawnSync('chattr', ['+i', path], { stdio: 'ignore' });
+  if (set.status !== 0) return undefined;
+  let locked = true;
+  const unlock = () => {
+    if (!locked) return;
+    locked = false;
+    spawnSync('chattr', ['-i', path], { stdio: 'ignore' });
+  };
+  return unlock;
+}
+
+export const NO_LOCK = 'needs root and chattr to make one file unwritable';

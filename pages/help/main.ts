@@ -19,6 +19,21 @@ function initAccordion(): void {
   }
 }
 
+// Jumps within the page replace the current history entry instead of adding one, so "Back"
+// (and the browser's own back) leaves the page in one step.
+function initInPageLinks(): void {
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('a[href^="#"]')) {
+    link.addEventListener('click', (event) => {
+      const target = document.getElementById(link.hash.slice(1));
+      if (!target) return;
+      event.preventDefault();
+      history.replaceState(history.state, '', link.hash);
+      target.scrollIntoView({ block: 'start' });
+      target.focus({ preventScroll: true });
+    });
+  }
+}
+
 function initBackLinks(): void {
   for (const link of document.querySelectorAll<HTMLAnchorElement>('[data-back]')) {
     link.addEventListener('click', (event) => {
@@ -31,5 +46,6 @@ function initBackLinks(): void {
 }
 
 initAccordion();
+initInPageLinks();
 initBackLinks();
 document.body.dataset.ready = 'true';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MSG, passkeyMessage, passkeyRecordGone, signUpOutcome } from './messages';
+import { MSG, passkeyMessage, passkeyRecordGone, resetFailure, signUpOutcome } from './messages';
 
 test('a refused quick sign-in gets the message of the first rule that applies, letter case exact', () => {
   const cases: [error: string, message: string, gone: boolean][] = [
@@ -38,4 +38,21 @@ test('a sign-up answer is read first match wins', () => {
     [{ success: false, status: 0, error: '' }, 'error', MSG.signUpFailed],
   ];
   for (const [answer, kind, message] of cases) assert.deepEqual(signUpOutcome(answer), { kind, message }, JSON.stringify(answer));
+});
+
+test('a reset request fails visibly only without a reply or on a server failure', () => {
+  const unreachable = 'Could not reach the Corvane server at http://127.0.0.1:9 . Check your connection, or the backendUrl setting.';
+  const cases: [reply: { status: number; error?: string }, failure: string | null][] = [
+    [{ status: 0, error: unreachable }, unreachable],
+    [{ status: 0, error: 'Network error' }, MSG.networkRetry],
+    [{ status: 0 }, MSG.networkRetry],
+    [{ status: 503 }, 'The Corvane server could not send a reset link just now (error 503). Please try again in a few minutes.'],
+    [{ status: 200 }, null],
+    [{ status: 204 }, null],
+    // Refusals read like success, so the page tells nobody whether the account exists.
+    [{ status: 400 }, null],
+    [{ status: 404 }, null],
+    [{ status: 429 }, null],
+  ];
+  for (const [reply, failure] of cases) assert.equal(resetFailure(reply), failure, JSON.stringify(reply));
 });

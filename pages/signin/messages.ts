@@ -16,7 +16,19 @@ export const MSG = {
   enterEmail: 'Please enter your email address.',
   resetSent: "If an account exists with that email, you'll receive a reset link shortly.",
   biometricFailed: 'Biometric authentication failed.',
+  passkeyNotSaved: 'Biometric sign in could not be turned on. You can try again later in settings.',
 } as const;
+
+/**
+ * A reset request whose reply says it did not go through: no reply at all (status 0) or a
+ * server failure (5xx). Any other reply gets the confirmation, so the page never tells whether
+ * an account exists. Null when the confirmation applies.
+ */
+export function resetFailure(reply: { status: number; error?: string }): string | null {
+  if (reply.status === 0) return reply.error && reply.error !== 'Network error' ? reply.error : MSG.networkRetry;
+  if (reply.status >= 500) return `The Corvane server could not send a reset link just now (error ${reply.status}). Please try again in a few minutes.`;
+  return null;
+}
 
 /** Refusals of a quick sign-in after which the stored record is gone or useless. */
 export function passkeyRecordGone(error: string): boolean {

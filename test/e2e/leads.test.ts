@@ -194,7 +194,7 @@ test('export writes the shown leads in the chosen column order; "View Table" han
   await page.locator('.format-item[data-format="csv"]').click();
   await expectToast(page, 'Exported 2 leads.');
   const [file] = readdirSync(outDir);
-  assert.deepEqual(parse(readFileSync(join(outDir, file), 'utf8')), [
+  assert.deepEqual(parse(readFileSync(join(outDir, file), 'utf8'), { bom: true }), [
     ['title', 'primary_email', 'email_count', 'social_facebook', 'ai_score'],
     ['Alpha Bakery', 'two@alpha.example', '5', 'https://facebook.com/alpha', '7'],
     // The primary address comes from the found addresses only.
@@ -203,15 +203,12 @@ test('export writes the shown leads in the chosen column order; "View Table" han
 
   await page.locator('#view-table').click();
   await page.waitForURL(`${APP_URL}/scrape.html`);
-  const handed = await page.evaluate(() => Object.fromEntries(['viewMode', 'viewData', 'viewConfig', 'viewElapsed', 'viewScrapingId', 'isLeadsView'].map((k) => [k, sessionStorage.getItem(k)])));
-  assert.deepEqual(handed, {
-    viewMode: 'true',
-    viewData: JSON.stringify(leads.map((l) => l.data)),
-    viewConfig: JSON.stringify({ categories: ['Saved Leads'], cities: [], countries: [], resultsCount: 3, selectedFields: [] }),
-    viewElapsed: '—',
-    viewScrapingId: 'leads',
-    isLeadsView: 'true',
-  });
+  // The scrape page shows every lead as one table, under the leads view's own title.
+  await page.locator('#results-view:not([hidden])').waitFor();
+  assert.equal(await page.locator('#results-title').innerText(), 'My Leads');
+  assert.equal(await page.locator('#results-body tr').count(), leads.length);
+  assert.match(await page.locator('#results-body tr').first().innerText(), /Alpha Bakery/);
+  assert.equal(await page.locator('#results-body img').count(), 0, 'hostile names stay text');
   await page.evaluate(() => sessionStorage.clear());
 });
 

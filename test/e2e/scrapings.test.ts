@@ -162,7 +162,9 @@ test('column menu: groups from the first row only, one menu open at a time, rese
   await gradedCard.getByRole('menuitem', { name: 'CSV (.csv)' }).click();
   await expectToast(page, 'Exported 3 columns as CSV');
   const [file] = readdirSync(outDir);
-  const [header, first] = parse(readFileSync(join(outDir, file), 'utf8')) as string[][];
+  const text = readFileSync(join(outDir, file), 'utf8');
+  assert.ok(text.startsWith('\uFEFF'), 'CSV exports start with a byte order mark');
+  const [header, first] = parse(text.slice(1)) as string[][];
   assert.deepEqual(header, ['title', 'review_rating', 'ai_score']);
   assert.deepEqual(first, ['Business 1', '3.6', '8']);
 });
@@ -253,15 +255,14 @@ test('selection, deletion with the confirmed count, and opening a scraping', asy
   await expectToast(page, 'Failed to load scraping data.');
   await card(page, 1).locator('.view-btn').click();
   await page.waitForURL(`${APP_URL}/scrape.html`);
-  const handed = await page.evaluate(() => Object.fromEntries(['viewMode', 'viewData', 'viewConfig', 'viewElapsed', 'viewScrapingId', 'isLeadsView'].map((k) => [k, sessionStorage.getItem(k)])));
-  assert.deepEqual(handed, {
-    viewMode: 'true',
-    viewData: JSON.stringify([plainRow(2)]),
-    viewConfig: JSON.stringify(seeded[1].config),
-    viewElapsed: '1:00',
-    viewScrapingId: seeded[1].id,
-    isLeadsView: null,
-  });
+  // The scrape page takes the hand-over in view mode: the stored rows under their query, nothing run.
+  await page.locator('#results-view:not([hidden])').waitFor();
+  assert.equal(await page.locator('#results-title').innerText(), 'Saved Scraping');
+  assert.match(await page.locator('.results-sub').innerText(), /Two/);
+  assert.equal(await page.locator('#results-body tr').count(), 1);
+  assert.match(await page.locator('#results-body tr').first().innerText(), /Business 2/);
+  assert.deepEqual(await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('view'))), [], 'the hand-over keys are taken');
+  assert.equal(seeded[1].elapsed, '1:00');
 });
 
 test('ages follow the clock; toasts stay 3000 ms and fade over 300 ms', async () => {

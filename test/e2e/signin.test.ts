@@ -2,7 +2,7 @@
 // landing screen and its dialog, sign-up, password sign-in with the quick sign-in offer, quick
 // sign-in itself (with a real keychain), password reset and the forward of a stored session.
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { findBrowser } from '../../core/shell/chromium';
 import { createAppRequestHandler } from '../../core/shell/app-scheme';
 import { startFakeBackend, type FakeBackend } from '../fixtures/fake-backend';
 import { APP_URL, ROOT, keyringAvailable, startApp, type RunningApp } from '../harness';
+import { failing, measureContrast } from './contrast';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -226,7 +227,7 @@ test('sign-up: 209 keeps the panel with its banner, 400 shows the refusal, a new
   await onDashboard(page);
 });
 
-test('password sign-in: e-mail trimmed, password as typed, backend text shown as text, then the offer leads on', async () => {
+test('password sign-in: e-mail trimmed, password as typed, backend text shown as text; without the keychain no offer', async () => {
   const { page } = app;
   const consoleLines: string[] = [];
   const onConsole = (message: { text(): string }) => consoleLines.push(message.text());
@@ -241,44 +242,19 @@ test('password sign-in: e-mail trimmed, password as typed, backend text shown as
   assert.equal(await text(page, '#signin-error'), HOSTILE);
   assert.equal(await page.locator('#signin-error *').count(), 0);
 
-  // Spaces around the e-mail go; spaces around the password are part of it.
+  // Spaces around the e-mail go; spaces around the password are part of it. A quick sign-in
+  // record could not be saved without the OS keychain, so none is offered: straight on.
   backend.clearRequests();
   backend.delay('/api/auth/log-in', 800);
   await page.locator('#signin-email').fill('  owner@agency.test  ');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   assert.equal(await page.locator('#signin-submit').textContent(), 'Signing in...');
   assert.equal(await visible(page, '#signin-error'), false);
-  await page.waitForSelector('#panel-passkey:not([hidden])');
+  await onDashboard(page);
   assert.deepEqual(backend.requestsTo('/api/auth/log-in')[0]?.body, { email: 'owner@agency.test', password: ' Passw0rd! ' });
   assert.equal(dialogs(), false);
-  assert.ok(await page.getByRole('heading', { name: 'Enable Biometric Sign In?' }).isVisible());
-  assert.ok(await page.getByText('You can always enable/disable this later in settings.').isVisible());
-  assert.equal(await visible(page, '#panel-signin'), false);
-
-  // Without the OS encryption the save is refused: written to the page's log, on to the dashboard.
-  await page.getByRole('button', { name: 'Enable biometric sign in' }).click();
-  await onDashboard(page);
-  assert.ok(consoleLines.includes('Failed to save passkey: Encryption not available'), consoleLines.join('\n'));
+  assert.equal(consoleLines.filter((line) => /passkey/i.test(line)).length, 0, consoleLines.join('\n'));
   page.off('console', onConsole);
-
-  // "Skip for now" leads there too.
-  await toStart(page);
-  await signInByPassword(page, 'owner@agency.test', ' Passw0rd! ');
-  await page.getByRole('button', { name: 'Skip for now' }).click();
-  await onDashboard(page);
-
-  // Closing the dialog while the offer shows leaves the user signed in on this page.
-  // This time by Enter in the form.
-  await toStart(page);
-  await page.getByRole('button', { name: 'Sign in | To Dashboard' }).click();
-  await page.locator('#signin-email').fill('owner@agency.test');
-  await page.locator('#signin-password').fill(' Passw0rd! ');
-  await page.locator('#signin-password').press('Enter');
-  await page.waitForSelector('#panel-passkey:not([hidden])');
-  await page.keyboard.press('Escape');
-  assert.equal(await visible(page, '#auth-modal'), false);
-  assert.equal(page.url(), `${APP_URL}/index.html`);
-  assert.equal(await page.evaluate(() => window.corvane.checkAuth().then((a) => a.authenticated)), true);
 });
 
 test('a stored valid session forwards to the dashboard without the landing content ever showing', async () => {
@@ -313,7 +289,6 @@ test('a stored valid session forwards to the dashboard without the landing conte
 
   await toStart(page);
   await signInByPassword(page, 'owner@agency.test', ' Passw0rd! ');
-  await page.getByRole('button', { name: 'Skip for now' }).click();
   await onDashboard(page);
   await page.evaluate(() => sessionStorage.setItem('watchLanding', '1'));
 
@@ -351,16 +326,25 @@ test('password reset sends the trimmed e-mail and always ends on the same confir
   assert.deepEqual(backend.requestsTo('/api/auth/request-reset')[0]?.body, { email: 'owner@agency.test' });
   assert.equal(backend.mails.at(-1)?.kind, 'reset');
 
-  // The reply is not examined: a refusal reads the same, and tells nothing about the account.
-  backend.failNext('/api/auth/request-reset', { status: 500, body: { error: 'boom' } });
-  await page.getByRole('button', { name: 'Got it' }).click();
-  await page.getByRole('button', { name: 'Sign in | To Dashboard' }).click();
-  await page.getByRole('button', { name: 'Forgot password?' }).click();
-  assert.equal(await page.locator('#reset-email').inputValue(), 'owner@agency.test');
-  await submit.click();
-  await page.waitForSelector('#panel-confirm:not([hidden])');
-  assert.equal(await text(page, '#confirm-text'), "If an account exists with that email, you'll receive a reset link shortly.");
-  assert.equal(await visible(page, '#reset-error'), false);
+  // A refusal reads the same, and tells nothing about the account; a server failure is said.
+  const again = async () => {
+    if (await visible(page, '#panel-confirm')) {
+      await page.getByRole('button', { name: 'Got it' }).click();
+      await page.getByRole('button', { name: 'Sign in | To Dashboard' }).click();
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+    }
+    assert.equal(await page.locator('#reset-email').inputValue(), 'owner@agency.test');
+    await submit.click();
+    await page.waitForSelector('#panel-confirm:not([hidden]), #reset-error:not([hidden])');
+    return (await visible(page, '#reset-error')) ? `error: ${await text(page, '#reset-error')}` : await text(page, '#confirm-text');
+  };
+  for (const status of [400, 404, 429]) {
+    backend.failNext('/api/auth/request-reset', { status, body: { error: 'No such account' } });
+    assert.equal(await again(), "If an account exists with that email, you'll receive a reset link shortly.", String(status));
+  }
+  backend.failNext('/api/auth/request-reset', { status: 503, body: { error: 'boom' } });
+  assert.equal(await again(), 'error: The Corvane server could not send a reset link just now (error 503). Please try again in a few minutes.');
+  assert.ok(await visible(page, '#panel-reset'));
 });
 
 describe('quick sign-in with the OS keychain', { skip: keyringAvailable() ? false : 'needs dbus-run-session and gnome-keyring-daemon (Debian packages dbus-daemon, gnome-keyring)' }, () => {
@@ -394,6 +378,49 @@ describe('quick sign-in with the OS keychain', { skip: keyringAvailable() ? fals
     return text(page, '#signin-error');
   }
 
+  test('the offer: skip leads on, closing it keeps the user signed in here, a refused save is said before going on', async () => {
+    const { page } = keyApp;
+    rmSync(record(), { recursive: true, force: true });
+    await toStart(page);
+    await signInByPassword(page, email, 'Passw0rd!');
+    await page.waitForSelector('#panel-passkey:not([hidden])');
+    assert.ok(await page.getByRole('heading', { name: 'Enable Biometric Sign In?' }).isVisible());
+    assert.ok(await page.getByText('You can always enable/disable this later in settings.').isVisible());
+    assert.equal(await visible(page, '#panel-signin'), false);
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+    await onDashboard(page);
+
+    // Closing the dialog while the offer shows leaves the user signed in on this page (this
+    // time by Enter in the form); "Sign in | To Dashboard" then goes straight on.
+    await toStart(page);
+    await page.getByRole('button', { name: 'Sign in | To Dashboard' }).click();
+    await page.locator('#signin-email').fill(email);
+    await page.locator('#signin-password').fill('Passw0rd!');
+    await page.locator('#signin-password').press('Enter');
+    await page.waitForSelector('#panel-passkey:not([hidden])');
+    await page.keyboard.press('Escape');
+    assert.equal(await visible(page, '#auth-modal'), false);
+    assert.equal(page.url(), `${APP_URL}/index.html`);
+    await page.getByRole('button', { name: 'Sign in | To Dashboard' }).click();
+    await onDashboard(page);
+
+    // A save refused anyway (the record's place is taken by a folder) is said, then on.
+    const consoleLines: string[] = [];
+    const onConsole = (message: { text(): string }) => consoleLines.push(message.text());
+    page.on('console', onConsole);
+    await toStart(page);
+    await signInByPassword(page, email, 'Passw0rd!');
+    await page.waitForSelector('#panel-passkey:not([hidden])');
+    mkdirSync(join(record(), 'taken'), { recursive: true });
+    await page.getByRole('button', { name: 'Enable biometric sign in' }).click();
+    await page.waitForSelector('#passkey-error:not([hidden])');
+    assert.equal(await text(page, '#passkey-error'), 'Biometric sign in could not be turned on. You can try again later in settings.');
+    await onDashboard(page);
+    page.off('console', onConsole);
+    assert.ok(consoleLines.some((line) => line.startsWith('Failed to save passkey:')), consoleLines.join('\n'));
+    rmSync(record(), { recursive: true, force: true });
+  });
+
   test('the offer saves a record; the block then signs in, and refusals show their messages', async () => {
     const { page } = keyApp;
     await enableThroughOffer(page, 'Passw0rd!');
@@ -421,6 +448,11 @@ describe('quick sign-in with the OS keychain', { skip: keyringAvailable() ? fals
     assert.equal(await visible(page, '#passkey-block'), true);
     assert.equal((await button.textContent())?.trim(), 'Sign in with biometrics');
     assert.equal(await button.isEnabled(), true);
+
+    // No reply at all: the server is named, with the setting that changes it.
+    backend.dropConnection('/api/auth/log-in');
+    assert.equal(await tryQuickSignIn(page), `Could not reach the Corvane server at ${backend.url} . Check your connection, or the backendUrl setting.`);
+    assert.equal(await visible(page, '#passkey-block'), true);
 
     const dialogs = watchDialogs(page);
     backend.blockAccount(email, HOSTILE);
@@ -507,6 +539,13 @@ test('with update events offered, a release is downloaded over a blocker and ins
     assert.ok(await page.getByText('A new version of Corvane is being installed. The app will restart automatically.').isVisible());
     assert.equal(await status(), 'Downloading update v2.1.0...');
     assert.deepEqual(await calls(), ['downloadUpdate']);
+
+    // The banner and the blocker read at WCAG AA too (the blocker covers the page; then without it).
+    const unreadable = async () => failing(await measureContrast(page)).map((f) => `"${f.text}" ${f.where} ${f.ratio} < ${f.needed}`);
+    assert.deepEqual(await unreadable(), []);
+    await page.evaluate(() => document.getElementById('update-blocker')!.setAttribute('hidden', ''));
+    assert.deepEqual(await unreadable(), []);
+    await page.evaluate(() => document.getElementById('update-blocker')!.removeAttribute('hidden'));
 
     await emit('onUpdateProgress', { percent: 42, transferred: 420, total: 1000 });
     assert.equal(await bannerText(), 'Downloading update... 42%');

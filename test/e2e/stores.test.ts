@@ -45,7 +45,9 @@ test('a run is saved, listed, starred, exported and deleted from a page', async 
   assert.equal(exported.success, true);
   if (!exported.success) return;
   assert.equal(exported.path, join(outDir, `Scraping_${saved.id}_${new Date().toISOString().slice(0, 10)}.csv`));
-  const [header, first, second] = parse(readFileSync(exported.path, 'utf8')) as string[][];
+  const text = readFileSync(exported.path, 'utf8');
+  assert.ok(text.startsWith('\ufeff'));
+  const [header, first, second] = parse(text.slice(1)) as string[][];
   assert.deepEqual(header, ['title', 'category', 'website', 'phone', 'review_rating', 'review_count', 'processed']);
   assert.deepEqual(first, ['Cafe Roma', 'Cafe', 'cafe.example', '+39 06 1234', '4.5', '12', 'Yes']);
   assert.equal(second[0], `'=HYPERLINK("x")`);

@@ -1,0 +1,280 @@
+// The run screen: page start in run or view mode, the live count and lap timer, the first save,
+// the error view and leaving the page.
+import { parseElapsed } from '../../shared/records';
+import type { ScrapeAnswer } from '../../shared/contract';
+import type { LeadRow } from '../../shared/types';
+import { corvane } from '../common/bridge';
+import { showConfirm } from '../common/confirm';
+import { byId, goTo, setText, show } from '../common/dom';
+import { startAIGrading } from './ai';
+import { seams } from './seams';
+import { saveScraping } from './save';
+import { aiState, anyAiFlag, scrapeState, setAiFlags } from './state';
+import { showResults } from './table';
+import { notifyIfNotFocused } from './ui';
+
+const DASHBOARD = 'app.html';
+const SIGN_IN = 'index.html';
+const FADE_OUT_MS = 300;
+const LAP_MS = 60_000;
+const TICK_MS = 10;
+const PULSE_MS = 300;
+/** Full length of the lap outline; the rectangles carry it as their path length. */
+const OUTLINE_LENGTH = 677;
+
+const views = {
+  setup: byId('setup-view'),
+  progress: byId('progress-view'),
+  ai: byId('ai-section'),
+  results: byId('results-view'),
+  error: byId('error-view'),
+};
+const timerDisplay = byId('timer-display');
+const outline = byId('lap-outline');
+const foundCard = byId('results-found');
+
+// The scrape operation has answered; a fade that ends later must not show the progress view.
+let answered = false;
+
+function lapText(lapMs: number): string {
+  const seconds = Math.floor(lapMs / 1000);
+  const hundredths = Math.floor((lapMs % 1000) / 10);
+  return `${seconds}.${String(hundredths).padStart(2, '0')}`;
+}
+
+function pulse(): void {
+  timerDisplay.classList.remove('pulse');
+  // Reading the layout restarts the transition when laps follow closely.
+  void timerDisplay.offsetWidth;
+  timerDisplay.classList.add('pulse');
+  window.setTimeout(() => timerDisplay.classList.remove('pulse'), PULSE_MS);
+}
+
+function tick(): void {
+  if (scrapeState.startTime === null) return;
+  const elapsed = Date.now() - scrapeState.startTime;
+  scrapeState.elapsedMs = elapsed;
+  const lap = Math.floor(elapsed / LAP_MS);
+  const lapMs = elapsed % LAP_MS;
+  if (lap > scrapeState.lapCount) {
+    scrapeState.lapCount = lap;
+    pulse();
+  }
+  setText(timerDisplay, lapText(lapMs));
+  outline.style.strokeDashoffset = String(OUTLINE_LENGTH - (lapMs / LAP_MS) * OUTLINE_LENGTH);
+}
+
+function startTimer(): void {
+  scrapeState.startTime = Date.now();
+  scrapeState.lapCount = 0;
+  scrapeState.timerInterval = window.setInterval(tick, TICK_MS);
+  tick();
+}
+
+export function stopTimer(): void {
+  if (scrapeState.timerInterval !== null) window.clearInterval(scrapeState.timerInterval);
+  scrapeState.timerInterval = null;
+}
+
+function moveToProgress(): void {
+  if (scrapeState.hasStarted) return;
+  scrapeState.hasStarted = true;
+  views.setup.classList.add('fade-out');
+  window.setTimeout(() => {
+    show(views.setup, false);
+    views.setup.classList.remove('fade-out');
+    if (answered) return;
+    show(views.progress);
+    views.progress.classList.add('fade-in');
+    startTimer();
+  }, FADE_OUT_MS);
+}
+
+export function showError(message: string): void {
+  stopTimer();
+  for (const view of [views.setup, views.progress, views.ai, views.results]) show(view, false);
+  setText(byId('error-message'), message);
+  show(views.error);
+  views.error.classList.add('fade-in');
+  byId('try-again-btn').focus();
+}
+
+function queryText(config: Record<string, unknown>): string {
+  const list = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : []);
+  const countries = list(config.countries);
+  return `${list(config.categories).join(', ')} in ${list(config.cities).join(', ')}, ${countries[0] ?? ''}`;
+}
+
+function readJson(key: string): unknown {
+  const text = sessionStorage.getItem(key);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch (failure) {
+    // A damaged hand-over counts as missing rather than stopping the page.
+    console.error(`Failed to read ${key}:`, failure);
+    return undefined;
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function rowsDecideFlags(rows: LeadRow[]): void {
+  aiState.gradeEnabled = rows.some((r) => r._aiScore !== undefined && r._aiScore !== null);
+  aiState.emailsEnabled = rows.some((r) => Array.isArray(r._aiEmails));
+  aiState.socialsEnabled = rows.some((r) => isRecord(r._aiSocials) && Object.keys(r._aiSocials).length > 0);
+  aiState.headingsEnabled = rows.some((r) => Array.isArray(r._aiHeadings));
+  aiState.performanceEnabled = rows.some((r) => isRecord(r._aiPerformance));
+}
+
+async function startViewMode(): Promise<void> {
+  const data = readJson('viewData');
+  const storedConfig = readJson('viewConfig');
+  const elapsed = sessionStorage.getItem('viewElapsed') ?? '0:00';
+  const id = sessionStorage.getItem('viewScrapingId');
+  for (const key of ['viewScrapingId', 'viewMode', 'viewData', 'viewConfig', 'viewElapsed']) sessionStorage.removeItem(key);
+
+  scrapeState.scrapingId = id;
+  scrapeState.results = Array.isArray(data) ? (data.filter(isRecord) as LeadRow[]) : [];
+  scrapeState.scrapeConfig = isRecord(storedConfig) ? storedConfig : {};
+  scrapeState.isComplete = true;
+  scrapeState.elapsedMs = parseElapsed(elapsed);
+  if (isRecord(scrapeState.scrapeConfig.aiTools)) setAiFlags(scrapeState.scrapeConfig.aiTools);
+  else rowsDecideFlags(scrapeState.results);
+  aiState.isRunning = false;
+
+  show(views.setup, false);
+  show(views.progress, false);
+  await showResults();
+  seams.gmailUpdateCounts();
+
+  const config = scrapeState.scrapeConfig;
+  const hasQuery = Array.isArray(config.categories) && config.categories.length > 0 && Array.isArray(config.cities) && config.cities.length > 0;
+  const count = scrapeState.results.length;
+  for (const node of document.querySelectorAll<HTMLElement>('[data-query]')) {
+    setText(node, hasQuery ? queryText(config) : `${count} ${count === 1 ? 'result' : 'results'}`);
+  }
+
+  const leadsView = sessionStorage.getItem('isLeadsView') === 'true';
+  sessionStorage.removeItem('isLeadsView');
+  setText(byId('results-title'), leadsView ? 'My Leads' : 'Saved Scraping');
+}
+
+async function runScrape(): Promise<void> {
+  const config = scrapeState.scrapeConfig;
+  corvane.onScrapeProgress((count) => {
+    if (count > 0 && !scrapeState.hasStarted) moveToProgress();
+    setText(foundCard, String(count));
+  });
+
+  let answer: ScrapeAnswer;
+  try {
+    answer = await corvane.triggerScrape(config as Parameters<typeof corvane.triggerScrape>[0]);
+  } catch (failure) {
+    answered = true;
+    stopTimer();
+    if (scrapeState.isCancelled) return;
+    console.error('Scrape error:', failure);
+    void notifyIfNotFocused('Scraping Failed', 'An unexpected error occurred');
+    showError('An unexpected error occurred.');
+    return;
+  }
+  answered = true;
+  stopTimer();
+  if (scrapeState.isCancelled) return;
+
+  if (!answer.success && answer.authFailed) {
+    sessionStorage.removeItem('scrapeConfig');
+    goTo(SIGN_IN);
+    return;
+  }
+
+  if (answer.success && answer.data.length > 0) {
+    if (!scrapeState.hasStarted) {
+      scrapeState.hasStarted = true;
+      show(views.setup, false);
+    }
+    scrapeState.results = answer.data;
+    scrapeState.isComplete = true;
+    setText(foundCard, String(answer.data.length));
+    await saveScraping('Failed to auto-save scraping:');
+    const categories = Array.isArray(config.categories) ? config.categories.join(', ') : '';
+    void notifyIfNotFocused('Scraping Complete! 🎉', `Found ${answer.data.length} results for ${categories}`);
+    await showResults();
+    if (anyAiFlag()) await startAIGrading();
+    return;
+  }
+
+  if (answer.success) {
+    void notifyIfNotFocused('Scraping Complete', 'No results found for your query.');
+    showError('No results found for your query. Try different parameters.');
+    return;
+  }
+
+  void notifyIfNotFocused('Scraping Failed', answer.error || 'An error occurred');
+  showError(answer.error || 'Scraping failed. Please try again.');
+}
+
+async function handleBack(): Promise<void> {
+  if (!scrapeState.isComplete) {
+    const leave = await showConfirm({
+      title: 'Leave Scraping?',
+      message: 'The scraping is still in progress. Data will be lost.',
+      confirmText: 'Leave',
+      cancelText: 'Stay',
+    });
+    if (!leave) return;
+  }
+  if (aiState.isRunning) {
+    const leave = await showConfirm({
+      title: 'AI Grading In Progress',
+      message: 'AI is still grading websites. Leaving will stop the analysis.',
+      confirmText: 'Leave Anyway',
+      cancelText: 'Stay',
+    });
+    if (!leave) return;
+  }
+  scrapeState.isCancelled = true;
+  stopTimer();
+  sessionStorage.removeItem('scrapeConfig');
+  goTo(DASHBOARD);
+}
+
+function handleNewScrape(): void {
+  sessionStorage.removeItem('scrapeConfig');
+  goTo(DASHBOARD);
+}
+
+export async function startPage(): Promise<void> {
+  byId('back-btn').addEventListener('click', () => void handleBack());
+  byId('try-again-btn').addEventListener('click', handleNewScrape);
+  // Ahead of the confirm dialog's own key handling, so the analyze mode can take Escape first.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && seams.analyze.isOn() && seams.analyze.handleEscape()) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+
+  if (sessionStorage.getItem('viewMode') === 'true') {
+    await startViewMode();
+    return;
+  }
+
+  const config = readJson('scrapeConfig');
+  if (!isRecord(config)) {
+    showError('No scrape configuration found.');
+    return;
+  }
+  scrapeState.scrapeConfig = config;
+  setAiFlags(config.aiTools);
+  show(views.setup);
+  show(views.progress, false);
+  for (const node of document.querySelectorAll<HTMLElement>('[data-query]')) setText(node, queryText(config));
+  setText(byId('results-target'), String(config.resultsCount ?? 0));
+  await runScrape();
+}

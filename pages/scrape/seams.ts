@@ -1,0 +1,30 @@
+// Where the results map, the analyze mode and the outreach panel plug into the page. Until
+// those land every hook is empty: nothing is drawn for them and nothing pretends to work.
+import type { LeadRow } from '../../shared/types';
+
+export interface AnalyzeHooks {
+  /** Whether the analyze mode is on; the table then adds its visit column. */
+  isOn(): boolean;
+  /** Position of the active row, or null. */
+  activeRow(): number | null;
+  /** The visit cell of one row, when the mode is on. */
+  visitCell(row: LeadRow, index: number): HTMLTableCellElement | null;
+  /** Escape while the mode is on: turns it off and answers true. */
+  handleEscape(): boolean;
+  /** A processed mark changed on a row (the browser pane's buttons follow it). */
+  processedChanged(index: number): void;
+}
+
+export const seams = {
+  /** Builds the map markers from the current rows; called at the end of showing the results. */
+  initResultsMap: (): void => {},
+  /** Recounts the outreach panel's recipients; called after every rebuild and star change. */
+  gmailUpdateCounts: (): void => {},
+  analyze: {
+    isOn: () => false,
+    activeRow: () => null,
+    visitCell: () => null,
+    handleEscape: () => false,
+    processedChanged: () => {},
+  } as AnalyzeHooks,
+};

@@ -1,0 +1,358 @@
+// The results table: the column model, the whole-table rebuild from the cell builders, stars
+// through the leads store, processed marks, the grade filter, the comment tooltip and the
+// lines around the table.
+import { hasUsableWebsite } from '../../shared/records';
+import type { LeadRow } from '../../shared/types';
+import { corvane } from '../common/bridge';
+import { byId, el, setText, show } from '../common/dom';
+import {
+  actionOf,
+  dataCell,
+  emailCells,
+  gradeCells,
+  hasAiError,
+  headingsCell,
+  numberCell,
+  performanceCell,
+  processedCell,
+  setProcessed,
+  setStar,
+  socialsCell,
+  starCell,
+} from './cells';
+import { initExportColumns } from './export';
+import { icon } from './icons';
+import { debounceSaveProcessed } from './save';
+import { seams } from './seams';
+import { aiState, passesGradeFilter, scrapeState, tableState } from './state';
+import { copyToClipboard, openExternalLink } from './ui';
+
+const head = byId<HTMLTableSectionElement>('results-head');
+const body = byId<HTMLTableSectionElement>('results-body');
+const TOOLTIP_HIDE_MS = 400;
+const SCROLL_HINT_ABOVE = 10;
+
+/** Review Rating from review_rating: underscores to spaces, each word capitalised. */
+export function formatHeader(field: string): string {
+  return field
+    .split('_')
+    .join(' ')
+    .replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
+}
+
+export interface AiColumns {
+  grade: boolean;
+  emails: boolean;
+  socials: boolean;
+  headings: boolean;
+  performance: boolean;
+}
+
+/** Which AI column groups show: the flag is on and some row carries that data or an error. */
+export function aiColumns(rows: readonly LeadRow[]): AiColumns {
+  const has = (test: (row: LeadRow) => boolean) => rows.some((row) => test(row) || hasAiError(row));
+  return {
+    grade: aiState.gradeEnabled && has((r) => r._aiScore !== undefined && r._aiScore !== null),
+    emails: aiState.emailsEnabled && has((r) => r._aiEmails !== undefined && r._aiEmails !== null),
+    socials: aiState.socialsEnabled && has((r) => r._aiSocials !== undefined && r._aiSocials !== null),
+    headings: aiState.headingsEnabled && has((r) => r._aiHeadings !== undefined && r._aiHeadings !== null),
+    performance: aiState.performanceEnabled && has((r) => r._aiPerformance !== undefined && r._aiPerformance !== null),
+  };
+}
+
+export function dataFields(rows: readonly LeadRow[]): string[] {
+  return rows.length ? Object.keys(rows[0]).filter((key) => !key.startsWith('_')) : [];
+}
+
+function th(className: string, ...children: (Node | string | null)[]): HTMLTableCellElement {
+  return el('th', { class: className, scope: 'col' }, ...children);
+}
+
+function headerRow(fields: string[], ai: AiColumns): HTMLTableRowElement {
+  const tr = el('tr');
+  if (seams.analyze.isOn()) tr.appendChild(th('col-visit', el('span', { class: 'sr-only' }, 'Visit')));
+  tr.append(
+    th('col-num', '#'),
+    th('col-star', el('span', { title: 'Add to Leads' }, icon('star'))),
+    th('col-processed', el('span', { title: 'Processed' }, icon('check'))),
+  );
+  for (const field of fields) tr.appendChild(th(`col-data col-${field.toLowerCase().replace(/[^a-z0-9_-]/g, '')}`, formatHeader(field)));
+  if (ai.grade) tr.append(th('col-ai col-score', icon('wand'), 'Score'), th('col-ai col-reason', 'AI Reason'));
+  if (ai.emails) tr.append(th('col-ai col-emails', icon('envelope'), 'Emails'), th('col-ai col-email-status', icon('checkCircle'), 'Email Status'));
+  if (ai.socials) tr.append(th('col-ai col-socials', 'Socials'));
+  if (ai.headings) tr.append(th('col-ai col-headings', 'Headings'));
+  if (ai.performance) tr.append(th('col-ai col-perf', 'Performance'));
+  return tr;
+}
+
+function rowLook(tr: HTMLTableRowElement, row: LeadRow, index: number): void {
+  tr.classList.toggle('is-processed', row._processed === true);
+  tr.classList.toggle('is-starred', scrapeState.leadIds[index] !== undefined);
+  tr.classList.toggle('is-active', seams.analyze.activeRow() === index);
+  tr.hidden = tableState.gradeFilter && !passesGradeFilter(row);
+}
+
+function bodyRow(row: LeadRow, index: number, fields: string[], ai: AiColumns): HTMLTableRowElement {
+  const tr = el('tr', { 'data-row': index });
+  const waiting = aiState.isRunning && hasUsableWebsite(row);
+  if (seams.analyze.isOn()) {
+    const visit = seams.analyze.visitCell(row, index);
+    if (visit) tr.appendChild(visit);
+  }
+  tr.append(numberCell(index), starCell(scrapeState.leadIds[index] !== undefined), processedCell(row._processed === true));
+  for (const field of fields) tr.appendChild(dataCell(field, row[field]));
+  if (ai.grade) tr.append(...gradeCells(row, waiting));
+  if (ai.emails) tr.append(...emailCells(row, waiting));
+  if (ai.socials) tr.appendChild(socialsCell(row, waiting));
+  if (ai.headings) tr.appendChild(headingsCell(row, waiting));
+  if (ai.performance) tr.appendChild(performanceCell(row, waiting));
+  rowLook(tr, row, index);
+  return tr;
+}
+
+function updateCounts(): void {
+  const rows = scrapeState.results;
+  const shown = tableState.gradeFilter ? rows.filter(passesGradeFilter).length : rows.length;
+  setText(byId('shown-count'), String(shown));
+  setText(byId('total-count'), String(rows.length));
+}
+
+export function rebuildTable(): void {
+  hideTooltip(true);
+  const rows = scrapeState.results;
+  if (rows.length === 0) {
+    head.replaceChildren();
+    body.replaceChildren();
+    updateCounts();
+    updateGradeFilterButton();
+    seams.gmailUpdateCounts();
+    return;
+  }
+  const fields = dataFields(rows);
+  const ai = aiColumns(rows);
+  head.replaceChildren(headerRow(fields, ai));
+  const fragment = document.createDocumentFragment();
+  rows.forEach((row, index) => fragment.appendChild(bodyRow(row, index, fields, ai)));
+  body.replaceChildren(fragment);
+  updateCounts();
+  updateGradeFilterButton();
+  seams.gmailUpdateCounts();
+}
+
+// ---- leads
+
+const MATCH_FIELDS = ['link', 'website', 'title', 'phone', 'address'];
+const filled = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== '-';
+
+async function markExistingLeads(): Promise<void> {
+  try {
+    const leads = await corvane.getLeads();
+    if (!Array.isArray(leads) || leads.length === 0) return;
+    const rows = scrapeState.results;
+    const first = rows[0];
+    if (!first) return;
+    const field =
+      MATCH_FIELDS.find((name) => Object.prototype.hasOwnProperty.call(first, name) && filled(first[name])) ??
+      Object.keys(first).find((name) => !name.startsWith('_') && filled(first[name]));
+    if (!field) return;
+    rows.forEach((row, index) => {
+      const value = row[field];
+      if (value === undefined || value === null || value === '') return;
+      const lead = leads.find((l) => l.data && typeof l.data === 'object' && l.data[field] === value);
+      if (lead) {
+        scrapeState.leadIds[index] = lead.id;
+        row._leadId = lead.id;
+      }
+    });
+  } catch (failure) {
+    console.error('Failed to load existing leads:', failure);
+  }
+}
+
+function rowElement(index: number): HTMLTableRowElement | null {
+  return body.querySelector<HTMLTableRowElement>(`tr[data-row="${index}"]`);
+}
+
+export async function toggleLead(index: number): Promise<void> {
+  const row = scrapeState.results[index];
+  if (!row) return;
+  const existing = scrapeState.leadIds[index];
+  if (existing !== undefined) {
+    try {
+      const answer = await corvane.removeLead(existing);
+      if (answer.success) {
+        delete scrapeState.leadIds[index];
+        row._leadId = null;
+      }
+    } catch (failure) {
+      console.error('Failed to remove lead:', failure);
+    }
+  } else {
+    try {
+      const answer = await corvane.addLead(row, scrapeState.scrapingId);
+      if (answer.success) {
+        scrapeState.leadIds[index] = answer.lead.id;
+        row._leadId = answer.lead.id;
+      }
+    } catch (failure) {
+      console.error('Failed to add lead:', failure);
+    }
+  }
+  const tr = rowElement(index);
+  if (tr) {
+    const starred = scrapeState.leadIds[index] !== undefined;
+    const cell = tr.querySelector<HTMLElement>('.cell-star');
+    if (cell) setStar(cell, starred);
+    tr.classList.toggle('is-starred', starred);
+  }
+  seams.gmailUpdateCounts();
+}
+
+function toggleProcessed(index: number): void {
+  const row = scrapeState.results[index];
+  if (!row) return;
+  row._processed = row._processed !== true;
+  const tr = rowElement(index);
+  if (tr) {
+    const cell = tr.querySelector<HTMLElement>('.cell-processed');
+    if (cell) setProcessed(cell, row._processed);
+    tr.classList.toggle('is-processed', row._processed);
+  }
+  seams.analyze.processedChanged(index);
+  debounceSaveProcessed();
+  seams.gmailUpdateCounts();
+}
+
+// ---- grade filter
+
+export function updateGradeFilterButton(): void {
+  const rows = scrapeState.results;
+  const visible = aiState.gradeEnabled && rows.some((r) => r._aiScore !== undefined && r._aiScore !== null);
+  show(byId('grade-filter-wrap'), visible);
+  const button = byId('grade-filter-btn');
+  const on = tableState.gradeFilter;
+  button.classList.toggle('is-active', on);
+  button.setAttribute('aria-pressed', String(on));
+  setText(byId('grade-filter-label'), on ? 'Show All' : 'Leads Only');
+  byId('grade-filter-icon').replaceChildren(icon(on ? 'x' : 'filter'));
+  const count = byId('grade-filter-count');
+  setText(count, String(rows.filter(passesGradeFilter).length));
+  show(count, !on);
+}
+
+export function toggleGradeFilter(): void {
+  tableState.gradeFilter = !tableState.gradeFilter;
+  rebuildTable();
+}
+
+// ---- comment tooltip
+
+let tooltip: HTMLElement | null = null;
+let tooltipAnchor: Element | null = null;
+let hideTimer: number | null = null;
+
+function cancelHide(): void {
+  if (hideTimer !== null) window.clearTimeout(hideTimer);
+  hideTimer = null;
+}
+
+function hideTooltip(now = false): void {
+  cancelHide();
+  if (now) {
+    tooltip?.remove();
+    tooltip = null;
+    tooltipAnchor = null;
+    return;
+  }
+  hideTimer = window.setTimeout(() => hideTooltip(true), TOOLTIP_HIDE_MS);
+}
+
+function showTooltip(anchor: Element, comment: string): void {
+  if (tooltipAnchor === anchor && tooltip) {
+    cancelHide();
+    return;
+  }
+  hideTooltip(true);
+  const copy = el('button', { type: 'button', class: 'btn btn-ghost tooltip-copy' }, icon('file'), 'Copy');
+  copy.addEventListener('click', () => void copyToClipboard(comment));
+  const node = el('div', { class: 'comment-tooltip', role: 'tooltip' }, el('p', { class: 'comment-text' }, comment), copy);
+  node.addEventListener('mouseenter', cancelHide);
+  node.addEventListener('mouseleave', () => hideTooltip());
+  document.body.appendChild(node);
+  // Window coordinates, so the table's scroll box cannot clip it.
+  const box = anchor.getBoundingClientRect();
+  const width = node.offsetWidth;
+  const left = Math.max(8, Math.min(window.innerWidth - width - 8, box.left + box.width / 2 - width / 2));
+  node.style.left = `${left}px`;
+  node.style.top = `${box.top - 4 - node.offsetHeight}px`;
+  tooltip = node;
+  tooltipAnchor = anchor;
+}
+
+// ---- showing the results
+
+function warningText(found: number, asked: unknown): string | null {
+  if (typeof asked !== 'number' || !Number.isFinite(asked) || found >= asked) return null;
+  if (found === 0) return 'No results found. Google Maps may not have listings for your search criteria.';
+  const percentage = Math.round((found * 100) / asked);
+  if (percentage < 50) {
+    return `Only ${found} of ${asked} results found (${percentage}%). Google Maps has limited listings for this search. Try adding more cities or categories.`;
+  }
+  return `Found ${found} of ${asked} requested results. Google Maps has ${asked - found} fewer listings than requested for this area.`;
+}
+
+export async function showResults(): Promise<void> {
+  show(byId('progress-view'), false);
+  show(byId('error-view'), false);
+  const view = byId('results-view');
+  show(view);
+  view.classList.add('fade-in');
+  const rows = scrapeState.results;
+  setText(byId('shown-count'), String(rows.length));
+  setText(byId('total-count'), String(rows.length));
+  const warning = warningText(rows.length, scrapeState.scrapeConfig.resultsCount);
+  setText(byId('results-warning-text'), warning ?? '');
+  show(byId('results-warning'), warning !== null);
+  await markExistingLeads();
+  rebuildTable();
+  initExportColumns();
+  seams.initResultsMap();
+  show(byId('scroll-hint'), rows.length > SCROLL_HINT_ABOVE);
+}
+
+export function initTable(): void {
+  body.addEventListener('click', (event) => {
+    const target = (event.target as Element).closest('[data-action]');
+    if (!target || !body.contains(target)) return;
+    const tr = target.closest('tr');
+    const index = Number(tr?.getAttribute('data-row'));
+    const kind = target.getAttribute('data-action');
+    if (kind === 'star') void toggleLead(index);
+    else if (kind === 'processed') toggleProcessed(index);
+    else {
+      const action = actionOf(target);
+      if (action?.kind === 'open') openExternalLink(action.value);
+      else if (action?.kind === 'copy') void copyToClipboard(action.value);
+    }
+  });
+  body.addEventListener('mouseover', (event) => {
+    const target = (event.target as Element).closest('.comment-btn');
+    if (!target) return;
+    const action = actionOf(target);
+    if (action?.kind === 'comment') showTooltip(target, action.value);
+  });
+  body.addEventListener('mouseout', (event) => {
+    const target = (event.target as Element).closest('.comment-btn');
+    if (!target || target.contains(event.relatedTarget as Node | null)) return;
+    if (tooltip && tooltip.contains(event.relatedTarget as Node | null)) return;
+    hideTooltip();
+  });
+  body.addEventListener('focusin', (event) => {
+    const target = (event.target as Element).closest('.comment-btn');
+    const action = target ? actionOf(target) : undefined;
+    if (target && action?.kind === 'comment') showTooltip(target, action.value);
+  });
+  byId('grade-filter-btn').addEventListener('click', toggleGradeFilter);
+  const scroll = byId('table-scroll');
+  scroll.addEventListener('scroll', () => hideTooltip(true), { passive: true });
+}

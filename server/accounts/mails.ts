@@ -1,0 +1,86 @@
+// The account mails, and the single-use links they carry (kept only as hashes).
+import type { Kysely, Transaction } from 'kysely';
+import type { ServiceContext } from '../context';
+import type { Database } from '../db/schema';
+import { randomId, randomToken, sha256 } from '../keys';
+import { enqueueMail, MAIL_QUEUE } from '../mail';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export const VERIFY_TTL_MS = 24 * 3600_000;
+export const RESET_TTL_MS = 3600_000;
+export const CODE_TTL_MS = 5 * 60_000;
+
+async function newLink(ctx: ServiceContext, db: Db, userId: string, kind: 'verify' | 'reset', ttl: number): Promise<string> {
+  const token = randomToken();
+  const now = ctx.now();
+  await db.insertInto('email_tokens').values({ id: randomId(), user_id: userId, kind, token_hash: sha256(token), created_at: now, expires_at: now + ttl, used_at: null }).execute();
+  return `${ctx.linkBase()}/${kind === 'verify' ? 'verify-email' : 'reset-password'}?token=${token}`;
+}
+
+export async function sendVerification(ctx: ServiceContext, user: { id: string; email: string }): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const link = await newLink(ctx, trx, user.id, 'verify', VERIFY_TTL_MS);
+    await enqueueMail(
+      ctx,
+      {
+        kind: 'verification',
+        to: user.email,
+        subject: 'Verify your e-mail address for Corvane',
+        text: `Welcome to Corvane.\n\nOpen this link to verify your e-mail address:\n\n${link}\n\nThe link works once, for 24 hours. If you did not sign up, ignore this mail.\n`,
+        data: { link },
+      },
+      user.id,
+      trx,
+    );
+  });
+  ctx.notify(MAIL_QUEUE);
+}
+
+export async function sendReset(ctx: ServiceContext, user: { id: string; email: string }): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const link = await newLink(ctx, trx, user.id, 'reset', RESET_TTL_MS);
+    await enqueueMail(
+      ctx,
+      {
+        kind: 'reset',
+        to: user.email,
+        subject: 'Reset your Corvane password',
+        text: `Someone asked to reset the password of your Corvane account.\n\nOpen this link to choose a new password:\n\n${link}\n\nThe link works once, for one hour. If it was not you, ignore this mail: your password stays as it is.\n`,
+        data: { link },
+      },
+      user.id,
+      trx,
+    );
+  });
+  ctx.notify(MAIL_QUEUE);
+}
+
+export async function sendCode(ctx: ServiceContext, db: Db, user: { id: string; email: string }, code: string): Promise<void> {
+  await enqueueMail(
+    ctx,
+    {
+      kind: 'sensitive-code',
+      to: user.email,
+      subject: `Your Corvane verification code: ${code}`,
+      text: `Your verification code is ${code}\n\nIt is valid for 5 minutes. If you did not ask for it, ignore this mail and consider changing your password.\n`,
+      data: { code },
+    },
+    user.id,
+    db,
+  );
+}
+
+/** The unexpired, unused link of this kind, or undefined. */
+export async function findLink(ctx: ServiceContext, db: Db, token: string, kind: 'verify' | 'reset') {
+  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
+  let query = db
+    .selectFrom('email_tokens')
+    .selectAll()
+    .where('token_hash', '=', sha256(token))
+    .where('kind', '=', kind)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', ctx.now());
+  if (ctx.dialect === 'postgres' && db.isTransaction) query = query.forUpdate();
+  return query.executeTakeFirst();
+}

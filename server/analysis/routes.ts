@@ -1,0 +1,59 @@
+// The analysis half of the backend contract: submit a job, poll it.
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServiceContext } from '../context';
+import { LimitReached, queuePosition, readJob, submitJob } from './queue';
+import { ANALYSIS_QUEUE } from './worker';
+
+const AnalyzeBody = Type.Object({
+  urls: Type.Array(Type.String({ maxLength: 2048 }), { minItems: 1, maxItems: 10_000 }),
+  gradeWebsites: Type.Optional(Type.Boolean()),
+  findEmails: Type.Optional(Type.Boolean()),
+  findSocials: Type.Optional(Type.Boolean()),
+  findHeadings: Type.Optional(Type.Boolean()),
+  findPerformance: Type.Optional(Type.Boolean()),
+});
+type AnalyzeBody = Static<typeof AnalyzeBody>;
+
+export function analysisRoutes(ctx: ServiceContext): FastifyPluginAsync {
+  return async (app) => {
+    app.post<{ Body: AnalyzeBody }>(
+      '/api/ai/analyze',
+      { preHandler: app.authenticate, schema: { body: AnalyzeBody } },
+      async (request, reply) => {
+        const limits = ctx.config.analysis;
+        if (!request.user.verified) return reply.code(403).send({ message: 'Verify your e-mail address to analyse websites.', error: 'Not verified' });
+        const body = request.body;
+        const now = ctx.now();
+        let jobId: string;
+        try {
+          jobId = await submitJob(ctx.db, {
+            userId: request.user.id,
+            urls: body.urls,
+            now,
+            limits: { maxJobs: limits.maxJobsPerUser, maxWebsites: limits.maxWebsitesPerUser },
+            dialect: ctx.dialect,
+            tools: {
+              gradeWebsites: body.gradeWebsites === true,
+              findEmails: body.findEmails === true,
+              findSocials: body.findSocials === true,
+              findHeadings: body.findHeadings === true,
+              findPerformance: body.findPerformance === true,
+            },
+          });
+        } catch (failure) {
+          if (!(failure instanceof LimitReached)) throw failure;
+          return reply.code(429).send({ message: failure.message, error: failure.message });
+        }
+        ctx.notify(ANALYSIS_QUEUE);
+        return { jobId, position: await queuePosition(ctx.db, { id: jobId, created_at: now }) };
+      },
+    );
+
+    app.get<{ Params: { jobId: string } }>('/api/ai/job/:jobId', { preHandler: app.authenticate }, async (request, reply) => {
+      const record = await readJob(ctx.db, request.user.id, request.params.jobId.slice(0, 100));
+      if (!record) return reply.code(404).send({ error: 'Job not found', message: 'Job not found' });
+      return record;
+    });
+  };
+}

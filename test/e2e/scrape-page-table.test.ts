@@ -1,0 +1,221 @@
+// The results table in the real window, fed through view mode: cell rules, the banner and the
+// lines around the table, the grade filter, stars through the leads store, the comment tooltip
+// and copying.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { leadRow, openView, pauseClock, startScrapePageApp, textOf, type ScrapePageApp } from './scrape-page-support';
+
+let s: ScrapePageApp;
+
+before(async () => {
+  s = await startScrapePageApp();
+});
+
+after(async () => {
+  await s?.stop();
+});
+
+const rows = (n: number, extra: (i: number) => Record<string, unknown> = () => ({})) => Array.from({ length: n }, (_, i) => leadRow(i + 1, extra(i + 1)));
+const cell = (row: number, selector: string) => `#results-body tr[data-row="${row}"] ${selector}`;
+
+test('the warning banner, the count line and the scroll hint follow the number of rows', async () => {
+  const { page } = s;
+  const cases: { found: number; asked: number; banner: string | null; hint: boolean }[] = [
+    { found: 40, asked: 100, banner: 'Only 40 of 100 results found (40%). Google Maps has limited listings for this search. Try adding more cities or categories.', hint: true },
+    { found: 80, asked: 100, banner: 'Found 80 of 100 requested results. Google Maps has 20 fewer listings than requested for this area.', hint: true },
+    { found: 100, asked: 100, banner: null, hint: true },
+    { found: 7, asked: 7, banner: null, hint: false },
+    { found: 11, asked: 10, banner: null, hint: true },
+    { found: 0, asked: 5, banner: 'No results found. Google Maps may not have listings for your search criteria.', hint: false },
+  ];
+  for (const c of cases) {
+    await openView(page, { data: rows(c.found), config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'], resultsCount: c.asked } });
+    assert.equal(await page.locator('#results-warning').isVisible(), c.banner !== null, `${c.found}/${c.asked}`);
+    if (c.banner) assert.equal(await textOf(page, '#results-warning-text'), c.banner);
+    assert.equal(await textOf(page, '#results-count'), `Showing ${c.found} of ${c.found} results`);
+    assert.equal(await page.locator('#scroll-hint').isVisible(), c.hint, `hint at ${c.found}`);
+  }
+});
+
+test('cells: headers, links, e-mail tags and status, headings, performance badges, errors and empty values', async () => {
+  const { page } = s;
+  const emails7 = Array.from({ length: 7 }, (_, i) => ({ email: `a${i}@x.example`, verified: i === 0 }));
+  const heading41 = 'H'.repeat(41);
+  const data = [
+    leadRow(1, {
+      website: 'N/A',
+      link: '-',
+      review_count: 0,
+      _aiScore: 8,
+      _aiReason: 'Strong site',
+      _aiComment: '',
+      _aiEmails: emails7,
+      _aiHeadings: [heading41, 'Two', 'Three'],
+      _aiPerformance: { ttfb_ms: 650, https: false, page_size_kb: 1536, scripts_count: 16, scripts_total_kb: 1023.6 },
+      _aiSocials: { facebook: 'https://facebook.com/one', mastodon: 'https://social.example/@one' },
+    }),
+    leadRow(2, {
+      _aiScore: 5,
+      _aiReason: 'Average',
+      _aiEmails: [{ email: 'v@x.example', verified: true }, { email: 'f@x.example', verified: false }, 'plain@x.example'],
+      _aiHeadings: [],
+      _aiPerformance: { ttfb_ms: 150, https: true, page_size_kb: 1023.6, scripts_count: 3 },
+      _aiSocials: {},
+    }),
+    leadRow(3, { _aiError: 'Site unreachable' }),
+  ];
+  await openView(page, {
+    data,
+    config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'], resultsCount: 3, aiTools: { gradeQuality: true, findEmails: true, findSocials: true, findHeadings: true, findPerformance: true } },
+  });
+  const headers = await page.locator('#results-head th').evaluateAll((ths) => ths.map((th) => (th.textContent ?? '').trim()));
+  assert.deepEqual(headers, ['#', '', '', 'Title', 'Category', 'Website', 'Phone', 'Address', 'Review Rating', 'Review Count', 'Link', 'Score', 'AI Reason', 'Emails', 'Email Status', 'Socials', 'Headings', 'Performance']);
+  assert.equal(await page.locator('#results-head th.col-data').first().evaluate((th) => getComputedStyle(th).textTransform), 'uppercase');
+
+  // Row 1: "N/A" stays text, a "-" link has no Maps button, a review count of 0 shows "-".
+  const dataCells = await page.locator(`#results-body tr[data-row="0"] td.cell-data, #results-body tr[data-row="0"] td.cell-link`).evaluateAll((tds) => tds.map((td) => (td.textContent ?? '').trim()));
+  assert.deepEqual(dataCells, ['Business 1', 'Cafe', 'N/A', '+44 20 7946 0001', '1 Main Street, London', '4.5', '-', '-']);
+  assert.equal(await page.locator(cell(0, '.globe-btn')).count() + (await page.locator(cell(0, '.maps-btn')).count()), 0);
+  assert.equal(await page.locator(cell(1, '.globe-btn')).getAttribute('title'), 'Open externally');
+  assert.equal(await page.locator(cell(1, '.maps-btn img')).getAttribute('alt'), 'Google Maps');
+
+  assert.equal(await page.locator(cell(0, '.email-tag')).count(), 5);
+  assert.equal(await page.locator(cell(0, '.cell-tags')).nth(0).locator('.more-tag').textContent(), '+2 more');
+  assert.equal(await textOf(page, cell(0, '.status-pill')), '1/7 verified');
+  assert.deepEqual(
+    await page.locator(cell(1, '.email-tag')).evaluateAll((tags) => tags.map((t) => t.className)),
+    ['tag email-tag is-verified', 'tag email-tag is-failed', 'tag email-tag is-unknown'],
+  );
+  assert.equal(await textOf(page, cell(1, '.status-pill')), '1/3 verified');
+  assert.equal(await page.locator(cell(0, '.heading-tag')).first().textContent(), `${'H'.repeat(40)}…`);
+  assert.equal(await page.locator(cell(0, '.cell-tags')).nth(1).locator('.more-tag').textContent(), '+1 more');
+  assert.equal(await textOf(page, cell(1, 'td:nth-last-child(2)')), 'None found');
+
+  const badges = (row: number) => page.locator(cell(row, '.perf-badge')).evaluateAll((bs) => bs.map((b) => `${(b.textContent ?? '').trim()}:${b.className.replace('perf-badge perf-', '')}`));
+  assert.deepEqual(await badges(0), ['650ms:bad', 'HTTP:bad', '1.5MB:bad', '16 scripts (1024KB):bad']);
+  assert.deepEqual(await badges(1), ['150ms:good', 'HTTPS:good', '1024KB:bad', '3 scripts:good']);
+
+  assert.deepEqual(
+    await page.locator(cell(0, '.social-btn')).evaluateAll((bs) => bs.map((b) => b.className)),
+    ['social-btn social-facebook', 'social-btn social-other'],
+  );
+  assert.equal(await textOf(page, cell(0, '.score-badge')), '8/10');
+  assert.match((await page.locator(cell(0, '.score-badge')).getAttribute('class'))!, /score-high/);
+  assert.match((await page.locator(cell(1, '.score-badge')).getAttribute('class'))!, /score-medium/);
+
+  // An analysis error fills every AI cell.
+  const errorRow = await page.locator(`#results-body tr[data-row="2"] td.cell-ai`).evaluateAll((tds) => tds.map((td) => (td.textContent ?? '').trim()));
+  assert.deepEqual(errorRow, ['0/10', 'Error', 'Error', '-', 'Error', 'Error', 'Error']);
+  assert.equal(await page.locator(cell(2, '.cell-reason .cell-text')).getAttribute('title'), 'Site unreachable');
+
+  // Clicking a heading copies it whole; the toast shows its first 40 characters.
+  await page.locator(cell(0, '.heading-tag')).first().click();
+  assert.equal(await textOf(page, '.toast'), `Copied: ${'H'.repeat(40)}…`);
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), heading41);
+  // Opening a website goes to the system browser.
+  await page.locator(cell(1, '.globe-btn')).click();
+  for (let i = 0; i < 50 && !s.app.externalOpens().includes('https://business2.example'); i++) await page.waitForTimeout(50);
+  assert.ok(s.app.externalOpens().includes('https://business2.example'));
+});
+
+test('the grade filter shows rows scored 5 or below, with its count and labels', async () => {
+  const { page } = s;
+  const data = [leadRow(1, { _aiScore: 5 }), leadRow(2, { _aiScore: 6 }), leadRow(3), leadRow(4, { _aiScore: 2 })];
+  await openView(page, { data, config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'], resultsCount: 4, aiTools: { gradeQuality: true } } });
+  const button = page.locator('#grade-filter-btn');
+  assert.equal(await textOf(page, '#grade-filter-label'), 'Leads Only');
+  assert.equal(await textOf(page, '#grade-filter-count'), '2');
+  assert.equal(
+    await page.locator('.grade-filter-wrap .info-tip').textContent(),
+    'Filters the table and export to only show websites scored 5 or below. Toggle off to see all results again.',
+  );
+  await button.click();
+  assert.equal(await textOf(page, '#grade-filter-label'), 'Show All');
+  assert.equal(await page.locator('#grade-filter-count').isVisible(), false);
+  const visible = await page.locator('#results-body tr:not([hidden])').evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-row')));
+  assert.deepEqual(visible, ['0', '3']);
+  assert.equal(await textOf(page, '#results-count'), 'Showing 2 of 4 results');
+  await button.click();
+  assert.equal(await page.locator('#results-body tr:not([hidden])').count(), 4);
+  assert.equal(await textOf(page, '#results-count'), 'Showing 4 of 4 results');
+
+  // Without grading the button stays away.
+  await openView(page, { data, config: { aiTools: { gradeQuality: false } } });
+  assert.equal(await page.locator('#grade-filter-wrap').isVisible(), false);
+});
+
+test('a place starred earlier shows filled; starring stores the row under the scraping id and unstarring removes exactly that lead', async () => {
+  const { page } = s;
+  const earlier = leadRow(1, { title: 'Renamed since' });
+  const other = leadRow(1);
+  const first = await page.evaluate((r) => window.corvane.addLead(r, '111'), earlier);
+  const second = await page.evaluate((r) => window.corvane.addLead(r, '222'), other);
+  assert.ok(first.success && second.success);
+  await openView(page, { data: [leadRow(1), leadRow(2)], config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'] }, id: '1700000000123' });
+  // Newest first: the lead added second matches by its link.
+  assert.equal(await page.locator(cell(0, '.star-btn')).getAttribute('class'), 'star-btn is-starred');
+  assert.equal(await page.locator(cell(0, '.star-btn')).getAttribute('title'), 'Remove from leads');
+  assert.equal(await page.locator('#results-body tr[data-row="0"]').getAttribute('class'), 'is-starred');
+  assert.equal(await page.locator(cell(1, '.star-btn')).getAttribute('class'), 'star-btn');
+
+  await page.locator(cell(1, '.star-btn')).click();
+  await page.waitForSelector(`${cell(1, '.star-btn.is-starred')}`);
+  let leads = await page.evaluate(() => window.corvane.getLeads());
+  assert.equal(leads.length, 3);
+  assert.equal(leads[0].scrapingId, '1700000000123');
+  assert.equal(leads[0].data.title, 'Business 2');
+
+  await page.locator(cell(0, '.star-btn')).click();
+  await page.waitForSelector(`${cell(0, '.star-btn:not(.is-starred)')}`);
+  leads = await page.evaluate(() => window.corvane.getLeads());
+  assert.deepEqual(leads.map((l) => l.id).sort(), [first.success && first.lead.id, leads[0].id].sort());
+  assert.equal(await page.locator(cell(0, '.star-btn')).getAttribute('title'), 'Add to leads');
+  await page.evaluate(() => window.corvane.clearAllLeads());
+});
+
+test('the comment tooltip sits above its icon, stays while the pointer moves into it, hides 400 ms after leaving, and copies', async () => {
+  const { page } = s;
+  const comment = 'Hero image is 4 MB; the contact form is broken on mobile.';
+  await openView(page, {
+    data: [leadRow(1, { _aiScore: 3, _aiReason: 'Slow', _aiComment: comment }), leadRow(2, { _aiScore: 9, _aiReason: 'Great', _aiComment: 'Fine' })],
+    config: { aiTools: { gradeQuality: true } },
+  });
+  const icon = page.locator(cell(0, '.comment-btn'));
+  // Scrolling the table hides a tooltip, so the icon is brought into view first.
+  await icon.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(100);
+  await pauseClock(page);
+  await icon.hover();
+  const tooltip = page.locator('.comment-tooltip');
+  assert.equal(await tooltip.locator('.comment-text').textContent(), comment);
+  const [iconBox, tipBox] = [await icon.boundingBox(), await tooltip.boundingBox()];
+  assert.ok(iconBox && tipBox);
+  assert.ok(Math.abs(tipBox.y + tipBox.height - (iconBox.y - 4)) < 1.5, 'bottom edge 4 px above the icon');
+  const width = await page.evaluate(() => window.innerWidth);
+  const centred = Math.abs(tipBox.x + tipBox.width / 2 - (iconBox.x + iconBox.width / 2)) < 1.5;
+  // Near the window's edge it is kept inside the window instead.
+  const kept = Math.abs(tipBox.x + tipBox.width - (width - 8)) < 1.5 || Math.abs(tipBox.x - 8) < 1.5;
+  assert.ok(centred || kept, 'centred above the icon');
+
+  await tooltip.hover();
+  await page.clock.runFor(1000);
+  assert.equal(await tooltip.count(), 1, 'kept open inside the tooltip');
+  await page.mouse.move(5, 700);
+  await page.clock.runFor(399);
+  assert.equal(await tooltip.count(), 1);
+  await icon.hover();
+  await page.clock.runFor(500);
+  assert.equal(await tooltip.count(), 1, 'coming back cancels the delay');
+  await page.mouse.move(5, 700);
+  await page.clock.runFor(400);
+  assert.equal(await tooltip.count(), 0);
+
+  await icon.hover();
+  await tooltip.getByRole('button', { name: 'Copy' }).click();
+  assert.equal(await textOf(page, '.toast'), `Copied: ${comment.slice(0, 40)}…`);
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), comment);
+  // Another comment icon replaces the tooltip at once.
+  await page.locator(cell(1, '.comment-btn')).hover();
+  assert.deepEqual(await page.locator('.comment-tooltip .comment-text').allTextContents(), ['Fine']);
+  await page.clock.resume();
+});
