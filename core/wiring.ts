@@ -5,6 +5,7 @@ import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
 import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
 import { resolveScraperPath } from './scraper/tool';
+import { registerAccountDeletion } from './session/delete-account';
 import { createPasskey, createSession, createSessionGate, registerSessionHandlers } from './session';
 import type { Settings } from './settings';
 import { createBiometricPrompt } from './shell/biometric';
@@ -72,6 +73,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
 
   await stores.init();
   registerStoreHandlers(bridge, stores);
+  registerAccountDeletion(bridge, { session, passkey, stores, userDataDir });
 
   return {
     encryption,

@@ -57,6 +57,8 @@ export interface Operations {
     args: [method: string, endpoint: string, body?: JsonValue | null];
     answer: ApiReply;
   };
+  /** Deletes the account at the backend and, only when it confirms, this computer's data of it. */
+  deleteAccount: { args: [code: string]; answer: ApiReply };
 
   // Quick sign-in
   passkeyExists: { args: []; answer: boolean };
@@ -174,7 +176,7 @@ export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
 
 // A record keyed by every operation, so a new operation cannot be left out of the list.
 const OPS: Record<OpName, true> = {
-  signUp: true, logIn: true, logout: true, checkAuth: true, apiCall: true,
+  signUp: true, logIn: true, logout: true, checkAuth: true, apiCall: true, deleteAccount: true,
   passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true, passkeyCanSave: true,
   triggerScrape: true,
   getTemplates: true, saveTemplate: true, deleteTemplate: true,

@@ -151,14 +151,16 @@ describe('service security', () => {
     assert.equal((await call(target.url, 'POST', '/api/auth/log-in', { body: { email, password: 'Newpass1word' } })).status, 200);
   });
 
-  test('the verification link verifies once; a bad or used link shows the expired page', async () => {
+  test('the verification link verifies; opened again it says so again; a bad link shows the expired page', async () => {
     const { email, accessToken } = await account();
     const link = String((await waitForMail(target.dataDir, 'verification', email)).link);
-    const page = await fetch(link);
-    assert.equal(page.status, 200);
-    assert.match(await page.text(), /E-mail verified/);
+    for (let i = 0; i < 2; i += 1) {
+      const page = await fetch(link);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /E-mail verified/);
+    }
     assert.equal((await user(accessToken)).data.verified, true);
-    for (const address of [link, `${target.url}/verify-email?token=nope`, `${target.url}/verify-email`]) {
+    for (const address of [`${target.url}/verify-email?token=${'x'.repeat(43)}`, `${target.url}/verify-email?token=nope`, `${target.url}/verify-email`]) {
       const refused = await fetch(address);
       assert.equal(refused.status, 400, address);
       assert.match(await refused.text(), /expired or was already used/);

@@ -384,7 +384,7 @@ test('logout signs out without calling the backend', () =>
     assert.equal(r.reopen().session.isSignedIn(), false);
   }));
 
-test('a refresh that ends after a log-out does not sign the user back in', () =>
+test('a refresh that ends after a log-out or a new sign-in neither revives nor ends a session', () =>
   withBackend(async (backend) => {
     const r = rig(backend);
     await r.call('logIn', EMAIL, PASSWORD);
@@ -398,6 +398,19 @@ test('a refresh that ends after a log-out does not sign the user back in', () =>
     assert.equal(reply.status, 401);
     assert.equal(r.session.isSignedIn(), false);
     assert.equal(existsSync(join(r.dir, 'auth.enc')), false);
+
+    // Signed in anew while a refresh is on the way: the check is made with the new session,
+    // which it must not end.
+    await r.call('logIn', EMAIL, PASSWORD);
+    backend.expireAccessTokens();
+    backend.delay('/api/auth/refresh', 150);
+    backend.clearRequests();
+    const checking = r.call('checkAuth');
+    while (!backend.requestsTo('/api/auth/refresh').length) await new Promise((resolve) => setTimeout(resolve, 5));
+    await r.call('logIn', EMAIL, PASSWORD);
+    const fresh = r.session.tokens();
+    assert.equal((await checking).authenticated, true);
+    assert.deepEqual(r.session.tokens(), fresh);
   }));
 
 test('session gate', async (t) => {

@@ -43,9 +43,24 @@ const INSTALL = String.raw`function (cfg) {
   // Every document has its own token: events for a document that is gone never reach the next
   // one, and no page script can push an event of its own.
   const token = crypto.randomUUID();
+  // A refusal tells the page what went wrong and nothing else: no stack of the core or of the
+  // automation library, whose frames name folders of this computer.
+  const refusal = (failure) => {
+    const message = failure && typeof failure.message === 'string' && failure.message ? failure.message : 'Call failed';
+    const error = new Error(message);
+    error.stack = 'Error: ' + message;
+    return error;
+  };
+  // Every operation answers with a promise; an argument the wire cannot carry rejects it.
   const send = (op, args) => {
-    if (typeof binding !== 'function') return Promise.reject(new Error('Bridge unavailable'));
-    return binding(op, args, token);
+    if (typeof binding !== 'function') return Promise.reject(refusal(new Error('Bridge unavailable')));
+    let pending;
+    try {
+      pending = binding(op, args, token);
+    } catch (failure) {
+      return Promise.reject(refusal(failure));
+    }
+    return Promise.resolve(pending).catch((failure) => { throw refusal(failure); });
   };
   const listeners = new Map();
   // Events that arrive before anyone listens wait for the first subscriber.

@@ -3,6 +3,7 @@
 import type { z } from 'zod';
 import type { Answer, Args, EventName, Events, OpName } from '../../shared/contract';
 import { logError } from '../log';
+import { MAX_DEPTH, nestsDeeperThan } from './values';
 
 /** The page that made a call; events for that call go back to it alone. */
 export interface Sender {
@@ -38,11 +39,14 @@ const REFUSED_NOT_ANSWERED = new Set<OpName>([
   'checkUrlSecurity', 'getEmailTemplates', 'checkGoogleAuth',
 ]);
 
-function invalidAnswer(name: OpName, message: string): unknown {
-  if (name === 'apiCall') return { ok: false, status: 0, error: message };
+/** A failure in the operation's own shape, or a refusal when its answer has no room for one. */
+function failedAnswer(name: OpName, message: string): unknown {
+  if (name === 'apiCall' || name === 'deleteAccount') return { ok: false, status: 0, error: message };
   if (REFUSED_NOT_ANSWERED.has(name)) throw new CallRefused(message);
   return { success: false, error: message };
 }
+
+const invalidAnswer = failedAnswer;
 
 export class Bridge {
   private readonly entries = new Map<string, Entry>();
@@ -71,6 +75,7 @@ export class Bridge {
     const given = Array.isArray(rawArgs) ? rawArgs : [];
     const args: unknown[] = [];
     for (let i = 0; i < entry.schemas.length; i++) {
+      if (nestsDeeperThan(given[i])) return invalidAnswer(op, `Invalid argument ${i + 1} for ${name}: nested more than ${MAX_DEPTH} levels deep`);
       const parsed = entry.schemas[i].safeParse(given[i]);
       if (!parsed.success) {
         const why = parsed.error.issues[0]?.message ?? 'invalid value';
@@ -78,11 +83,19 @@ export class Bridge {
       }
       args.push(parsed.data);
     }
+    let answer: unknown;
     try {
-      return await entry.handler(ctx, ...args);
+      answer = await entry.handler(ctx, ...args);
     } catch (failure) {
       logError(`Bridge operation ${name} failed:`, failure);
       throw new CallRefused(failure instanceof Error ? failure.message : `${name} failed`);
     }
+    // The page could never receive such an answer, and would wait for it for ever.
+    if (nestsDeeperThan(answer)) {
+      const why = `${name} found a stored value nested more than ${MAX_DEPTH} levels deep`;
+      logError(`Bridge operation ${name} failed:`, why);
+      return failedAnswer(op, why);
+    }
+    return answer;
   }
 }

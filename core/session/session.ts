@@ -261,8 +261,12 @@ export class Session {
     if (first.status !== 401 || !this.#tokens.refreshToken) return first;
     const renewed = await this.#refresh();
     if (renewed.kind === 'outage') throw new Error(renewed.error);
-    if (renewed.kind !== 'renewed') return first;
-    return this.send(method, path, { body, clientType: true, accessToken: renewed.accessToken });
+    if (renewed.kind === 'renewed') return this.send(method, path, { body, clientType: true, accessToken: renewed.accessToken });
+    // Signed in anew while the refresh was under way: the 401 was about the old session.
+    if (renewed.kind === 'stale' && this.#tokens.accessToken) {
+      return this.send(method, path, { body, clientType: true, accessToken: this.#tokens.accessToken });
+    }
+    return first;
   }
 
   /** Exchanges the refresh token for a new access token; only a refusal signs out. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSaveDialog, runProgram, type RunResult, type Runner } from './save-dialog';
+import { createSaveDialog, NO_LINUX_DIALOG, runProgram, type RunResult, type Runner } from './save-dialog';
 
 const OPTIONS = { title: 'Export Leads', defaultName: 'Leads_2024-03-01.csv', filter: { name: 'CSV File', extensions: ['csv'] } };
 
@@ -63,6 +63,9 @@ test('Linux: zenity, then kdialog when zenity is missing', async () => {
 
   const none = fakeRunner({});
   await assert.rejects(createSaveDialog({ platform: 'freebsd', run: none.run })(OPTIONS), /No save dialog available/);
+  // Neither program installed: the failure says what to install.
+  await assert.rejects(createSaveDialog({ platform: 'linux', run: none.run })(OPTIONS), { message: NO_LINUX_DIALOG });
+  assert.match(NO_LINUX_DIALOG, /install the zenity package/);
 });
 
 test('macOS and Windows: texts travel as arguments or environment, never inside the script', async () => {

@@ -75,6 +75,10 @@ function isMissing(failure: unknown): boolean {
   return (failure as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+/** Said when neither dialog program is installed; exports answer it as their failure. */
+export const NO_LINUX_DIALOG =
+  'No save dialog available: install the zenity package (for example sudo apt-get install zenity), or kdialog on KDE, then export again';
+
 async function linuxDialog(run: Runner, o: SaveDialogOptions, start: string): Promise<string | undefined> {
   try {
     const result = await run('zenity', [
@@ -94,7 +98,7 @@ async function linuxDialog(run: Runner, o: SaveDialogOptions, start: string): Pr
   try {
     result = await run('kdialog', ['--title', o.title, '--getsavefilename', start, `${o.filter.name} (${patterns(o.filter)})`]);
   } catch (failure) {
-    if (isMissing(failure)) throw new Error('No save dialog available: install zenity or kdialog');
+    if (isMissing(failure)) throw new Error(NO_LINUX_DIALOG);
     throw failure;
   }
   if (result.code === 0) return chosenPath(result.stdout);

@@ -3,15 +3,16 @@
 import { z } from 'zod';
 import type { JsonValue, LeadRow, ScrapeConfig } from '../../shared/types';
 import type { Bridge } from '../bridge/registry';
+import { isPlainRecord } from '../bridge/values';
 import type { Stores } from './index';
 import type { PreferencesStore } from './preferences';
 
-const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const leadRow = z.custom<LeadRow>(isObject, { message: 'expected a lead row' });
+// Rows and configurations are stored as records: a date, a list or any other object is refused
+// rather than stored as something else.
+const leadRow = z.custom<LeadRow>(isPlainRecord, { message: 'expected a lead row' });
 const rows = z.array(leadRow);
 // The store reads only the fields it keeps and defaults the rest, so any record will do.
-const scrapeConfig = z.custom<ScrapeConfig>(isObject, { message: 'expected a configuration' });
+const scrapeConfig = z.custom<ScrapeConfig>(isPlainRecord, { message: 'expected a configuration' });
 const optionalText = z.string().nullable().optional();
 const json = z.json() as z.ZodType<JsonValue>;
 

@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { randomId } from '../keys';
+import { randomId, sha256 } from '../keys';
 import { MAIL_QUEUE } from '../mail';
 import { blocked, createLimiters, DEFAULT_LIMITS, type Limits, take } from './limits';
 import { CODE_TTL_MS, findLink, sendCode, sendReset, sendVerification } from './mails';
@@ -212,6 +212,19 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
 
     // Pages of the mailed links.
 
+    async function alreadyVerifiedBy(token: string): Promise<boolean> {
+      if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return false;
+      const row = await ctx.db
+        .selectFrom('email_tokens')
+        .innerJoin('users', 'users.id', 'email_tokens.user_id')
+        .select('users.verified')
+        .where('email_tokens.token_hash', '=', sha256(token))
+        .where('email_tokens.kind', '=', 'verify')
+        .where('email_tokens.used_at', 'is not', null)
+        .executeTakeFirst();
+      return row?.verified === 1;
+    }
+
     app.get<{ Querystring: Static<typeof TokenQuery> }>('/verify-email', { schema: { querystring: TokenQuery } }, async (request, reply) => {
       reply.headers(PAGE_HEADERS);
       const token = request.query.token ?? '';
@@ -222,8 +235,10 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
         await trx.updateTable('users').set({ verified: 1, updated_at: ctx.now() }).where('id', '=', link.user_id).execute();
         return true;
       });
+      // A link opened twice (or first by a mail scanner) has done its work: say so again.
+      if (!done && (await alreadyVerifiedBy(token))) return reply.send(verifiedPage());
       if (!done) return reply.code(400).send(messagePage('bad', 'Link expired', 'This verification link has expired or was already used. Sign in to Corvane and ask for a new one.'));
-      return reply.send(messagePage('ok', 'E-mail verified', 'Your e-mail address is verified. You can go back to Corvane and start scraping.'));
+      return reply.send(verifiedPage());
     });
 
     app.get<{ Querystring: Static<typeof TokenQuery> }>('/reset-password', { schema: { querystring: TokenQuery } }, async (request, reply) => {
@@ -260,6 +275,10 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
       return reply.send(messagePage('ok', 'Password changed', 'Your new password is set and every earlier session has ended. Sign in to Corvane with the new password.'));
     });
   };
+}
+
+function verifiedPage(): string {
+  return messagePage('ok', 'E-mail verified', 'Your e-mail address is verified. You can go back to Corvane and start scraping.');
 }
 
 function expiredReset(): string {

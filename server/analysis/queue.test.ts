@@ -62,6 +62,9 @@ test('a job runs to completion with honest progress; others cannot read it; limi
   assert.equal(tooMany.status, 429);
   assert.match(String(tooMany.data.message), /At most 20 websites/);
   assert.equal((await submit(unverified)).status, 403);
+  const racer = await userToken(running.ctx);
+  const race = await Promise.all([submit(racer, [`${site.origin}/b`]), submit(racer, [`${site.origin}/b`])]);
+  assert.deepEqual(race.map((r) => r.status).sort(), [200, 429], 'two submissions at once cannot both pass the limit');
   assert.equal((await call(running.url, 'POST', '/api/ai/analyze', { token: owner, body: { urls: [] } })).status, 400);
 
   for (const path of [`/api/ai/job/${jobId}`, '/api/ai/job/job_nothing', "/api/ai/job/'%20OR%201=1"]) {

@@ -26,10 +26,36 @@ export function hostOf(website: string): string {
   }
 }
 
-/** Writes the job and all its items in one transaction; answers the job's id. */
-export async function submitJob(db: Db, o: { userId: string; urls: readonly string[]; tools: Tools; now: number }): Promise<string> {
+export interface SubmitLimits {
+  maxJobs: number;
+  maxWebsites: number;
+}
+
+export class LimitReached extends Error {}
+
+/**
+ * Writes the job and all its items in one transaction; answers the job's id. With limits, the
+ * user's unfinished work is counted in the same transaction, with the user's row locked on
+ * PostgreSQL, so two submissions at once cannot both slip under a limit.
+ */
+export async function submitJob(
+  db: Db,
+  o: { userId: string; urls: readonly string[]; tools: Tools; now: number; limits?: SubmitLimits; dialect?: Dialect },
+): Promise<string> {
   const id = `job_${randomBytes(12).toString('hex')}`;
   await db.transaction().execute(async (trx) => {
+    if (o.limits) {
+      if (o.dialect === 'postgres') await sql`SELECT id FROM users WHERE id = ${o.userId} FOR UPDATE`.execute(trx);
+      const load = await userLoad(trx, o.userId);
+      if (load.jobs >= o.limits.maxJobs) {
+        throw new LimitReached(`You already have ${load.jobs} analysis job(s) running. Try again when one has finished.`);
+      }
+      if (load.websites + o.urls.length > o.limits.maxWebsites) {
+        throw new LimitReached(
+          `At most ${o.limits.maxWebsites} websites can wait for analysis at once (${load.websites} waiting). Try again later or with fewer websites.`,
+        );
+      }
+    }
     await trx
       .insertInto('analysis_jobs')
       .values({ id, user_id: o.userId, tools: JSON.stringify(o.tools), total: o.urls.length, done_count: 0, polled_seq: 0, created_at: o.now })

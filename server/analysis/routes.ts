@@ -2,7 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context';
-import { queuePosition, readJob, submitJob, userLoad } from './queue';
+import { LimitReached, queuePosition, readJob, submitJob } from './queue';
 import { ANALYSIS_QUEUE } from './worker';
 
 const AnalyzeBody = Type.Object({
@@ -24,28 +24,27 @@ export function analysisRoutes(ctx: ServiceContext): FastifyPluginAsync {
         const limits = ctx.config.analysis;
         if (!request.user.verified) return reply.code(403).send({ message: 'Verify your e-mail address to analyse websites.', error: 'Not verified' });
         const body = request.body;
-        const load = await userLoad(ctx.db, request.user.id);
-        if (load.jobs >= limits.maxJobsPerUser) {
-          const message = `You already have ${load.jobs} analysis job(s) running. Try again when one has finished.`;
-          return reply.code(429).send({ message, error: message });
-        }
-        if (load.websites + body.urls.length > limits.maxWebsitesPerUser) {
-          const message = `At most ${limits.maxWebsitesPerUser} websites can wait for analysis at once (${load.websites} waiting). Try again later or with fewer websites.`;
-          return reply.code(429).send({ message, error: message });
-        }
         const now = ctx.now();
-        const jobId = await submitJob(ctx.db, {
-          userId: request.user.id,
-          urls: body.urls,
-          now,
-          tools: {
-            gradeWebsites: body.gradeWebsites === true,
-            findEmails: body.findEmails === true,
-            findSocials: body.findSocials === true,
-            findHeadings: body.findHeadings === true,
-            findPerformance: body.findPerformance === true,
-          },
-        });
+        let jobId: string;
+        try {
+          jobId = await submitJob(ctx.db, {
+            userId: request.user.id,
+            urls: body.urls,
+            now,
+            limits: { maxJobs: limits.maxJobsPerUser, maxWebsites: limits.maxWebsitesPerUser },
+            dialect: ctx.dialect,
+            tools: {
+              gradeWebsites: body.gradeWebsites === true,
+              findEmails: body.findEmails === true,
+              findSocials: body.findSocials === true,
+              findHeadings: body.findHeadings === true,
+              findPerformance: body.findPerformance === true,
+            },
+          });
+        } catch (failure) {
+          if (!(failure instanceof LimitReached)) throw failure;
+          return reply.code(429).send({ message: failure.message, error: failure.message });
+        }
         ctx.notify(ANALYSIS_QUEUE);
         return { jobId, position: await queuePosition(ctx.db, { id: jobId, created_at: now }) };
       },

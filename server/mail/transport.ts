@@ -22,7 +22,9 @@ function writeAtomic(path: string, data: string | Buffer): void {
 
 export function createTransport(config: ServiceConfig, log: Logger): MailTransport {
   if (config.smtpUrl) {
-    const smtp = nodemailer.createTransport(config.smtpUrl);
+    // Bounded waits: a send must end well within the worker's claim on the queued mail, or
+    // another worker would take it again and send it twice.
+    const smtp = nodemailer.createTransport({ url: config.smtpUrl, connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 30_000 });
     return {
       async send(message) {
         await smtp.sendMail({ from: config.mailFrom, to: message.to, subject: message.subject, text: message.text });
