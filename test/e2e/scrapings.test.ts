@@ -72,6 +72,9 @@ test('an empty store shows the empty state and "0 Saved", with no selection cont
   assert.equal(await page.locator('#selection-bar').isVisible(), false);
   await page.getByRole('button', { name: 'Start Scraping' }).click();
   await page.waitForURL(`${APP_URL}/app.html`);
+  // Without a session the dashboard goes on to the sign-in page: the next test must not meet
+  // that navigation half-way.
+  await page.waitForURL(`${APP_URL}/index.html`);
 });
 
 test('cards: first country only, grade colours after rounding, e-mail counts, tool badges, texts shown as text', async () => {
