@@ -73,6 +73,16 @@ test('the dashboard reads at AA; a release is downloaded over a blocker and inst
     await page.locator('#settings-menu [data-item="delete"]').click();
     assert.deepEqual(await unreadable(page), []);
     await page.keyboard.press('Escape');
+    await page.locator('#account-btn').click();
+    await page.locator('#settings-menu [data-item="passkey"]').click();
+    await page.waitForSelector('#passkey-prompt');
+    assert.deepEqual(await unreadable(page), []);
+    await page.keyboard.press('Escape');
+    await page.locator('.template-card').first().click();
+    await page.locator('#save-template-btn').click();
+    await page.waitForSelector('#template-modal:not([hidden])');
+    assert.deepEqual(await unreadable(page), []);
+    await page.keyboard.press('Escape');
 
     const emit = (name: string, payload?: unknown) =>
       page.evaluate(([n, p]) => (window as unknown as { __update: { emit(n: unknown, p: unknown): void } }).__update.emit(n, p), [name, payload]);
