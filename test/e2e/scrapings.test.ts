@@ -72,6 +72,8 @@ test('an empty store shows the empty state and "0 Saved", with no selection cont
   assert.equal(await page.locator('#selection-bar').isVisible(), false);
   await page.getByRole('button', { name: 'Start Scraping' }).click();
   await page.waitForURL(`${APP_URL}/app.html`);
+  // Back here before the dashboard's own start-up (signed out, it goes on to sign-in) goes on.
+  await open(page);
 });
 
 test('cards: first country only, grade colours after rounding, e-mail counts, tool badges, texts shown as text', async () => {
