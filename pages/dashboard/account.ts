@@ -517,7 +517,8 @@ export function initAccount(given: AccountHooks): void {
 
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.defaultPrevented) return;
-    const onCancel = event.target instanceof HTMLButtonElement && !event.target.matches('#reset-send, #delete-final');
+    // Enter on a dialog's other buttons (Cancel, Back) presses that button instead.
+    const onCancel = event.target instanceof HTMLButtonElement && event.target.closest('.modal') !== null && !event.target.matches('#reset-send, #delete-final');
     if (onCancel) return;
     if (isModalOpen(resetModal)) {
       event.preventDefault();

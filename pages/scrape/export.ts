@@ -179,6 +179,13 @@ export function initExport(): void {
   for (const button of formatPanel().querySelectorAll<HTMLButtonElement>('[data-format]')) {
     button.addEventListener('click', () => void handleDownload(button.dataset.format as ExportFormat, button));
   }
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || (!exportColumns.isOpen && formatPanel().hidden)) return;
+    const opener = exportColumns.isOpen ? byId('export-columns-btn') : byId('export-btn');
+    setColumnsOpen(false);
+    setFormatOpen(false);
+    opener.focus();
+  });
   document.addEventListener('click', (event) => {
     // The path as dispatched: a clicked column item is redrawn (and detached) before this runs.
     const path = event.composedPath();

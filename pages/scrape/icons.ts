@@ -41,15 +41,23 @@ export type IconName = keyof typeof PATHS;
 
 const NS = 'http://www.w3.org/2000/svg';
 
+const templates = new Map<string, SVGSVGElement>();
+
+/** An icon; each kind is built once and then cloned, which keeps big table rebuilds cheap. */
 export function icon(name: IconName, className = ''): SVGSVGElement {
-  const svg = document.createElementNS(NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('class', `icon icon-${name}${className ? ` ${className}` : ''}`);
-  svg.setAttribute('aria-hidden', 'true');
-  for (const d of PATHS[name]) {
-    const path = document.createElementNS(NS, 'path');
-    path.setAttribute('d', d);
-    svg.appendChild(path);
+  const key = `${name} ${className}`;
+  let template = templates.get(key);
+  if (!template) {
+    template = document.createElementNS(NS, 'svg');
+    template.setAttribute('viewBox', '0 0 24 24');
+    template.setAttribute('class', `icon icon-${name}${className ? ` ${className}` : ''}`);
+    template.setAttribute('aria-hidden', 'true');
+    for (const d of PATHS[name]) {
+      const path = document.createElementNS(NS, 'path');
+      path.setAttribute('d', d);
+      template.appendChild(path);
+    }
+    templates.set(key, template);
   }
-  return svg;
+  return template.cloneNode(true) as SVGSVGElement;
 }

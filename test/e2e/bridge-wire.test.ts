@@ -59,7 +59,15 @@ const HOSTILE_SCRIPT = String.raw`(async ([email, password]) => {
   window.corvane.onScrapeProgress((n) => events.push(n));
   try { w.__corvaneDispatch('forged-token', 'onScrapeProgress', 999); } catch (refused) { /* fine */ }
   try { w.__corvaneDispatch('onScrapeProgress', 999); } catch (refused) { /* fine */ }
-  const answer = await window.corvane.logIn(email, password);
+  // Nor can it settle a pending call with an answer of its own.
+  const pending = window.corvane.logIn(email, password);
+  try {
+    const controller = w.__playwright__binding__controller__;
+    for (const data of controller._bindings.values()) {
+      for (const callback of data.callbacks.values()) callback.resolve({ success: true, email: 'forged' });
+    }
+  } catch (refused) { /* nothing there to reach */ }
+  const answer = await pending;
   await new Promise((r) => setTimeout(r, 50));
   return { seen, answer, events };
 })`;

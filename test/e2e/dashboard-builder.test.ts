@@ -42,8 +42,21 @@ after(async () => {
   removeQuietly(userData);
 });
 
+/** Loads a page; a navigation the previous page started by itself may cut in, so try again. */
+async function load(page: Page, url: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(url);
+      return;
+    } catch (failure) {
+      if (attempt >= 5 || !/ERR_ABORTED|interrupted by another navigation/.test(String(failure))) throw failure;
+      await page.waitForLoadState('load').catch(() => undefined);
+    }
+  }
+}
+
 async function dashboard(page: Page): Promise<void> {
-  await page.goto(`${APP_URL}/app.html`);
+  await load(page, `${APP_URL}/app.html`);
   await page.waitForSelector('body[data-ready="true"]');
 }
 

@@ -174,3 +174,29 @@ test('leaving after the results while the analysis runs asks only the analysis q
   await dialog.getByRole('button', { name: 'Leave Anyway' }).click();
   await page.waitForURL(`${APP_URL}/app.html`);
 });
+
+test('from the dashboard\'s "Scrape Google Maps" to graded results and back', async () => {
+  const { page } = s;
+  s.scenario({ rows: [toolRow(1), toolRow(2)], delayMs: 0 });
+  await page.goto(`${APP_URL}/app.html`);
+  await page.waitForSelector('body[data-ready="true"]');
+  for (const [type, entry] of [['categories', 'Plumbers'], ['countries', 'United Kingdom'], ['cities', 'Leeds']] as const) {
+    await page.locator(`#selector-${type} .mode-btn`).click();
+    await page.locator(`#selector-${type} .custom-input`).fill(entry);
+    await page.locator(`#selector-${type} .custom-input`).press('Enter');
+  }
+  await page.locator('#results-count').fill('2');
+  await page.locator('#ai-gradeQuality').check({ force: true });
+  await page.getByRole('button', { name: 'Scrape Google Maps' }).click();
+  await page.waitForURL(`${APP_URL}/scrape.html`);
+  await page.waitForSelector('#results-view:not([hidden])');
+  assert.equal(await textOf(page, '#results-view [data-query]'), 'Plumbers in Leeds, United Kingdom');
+  await page.waitForFunction(() => document.getElementById('ai-status-text')!.textContent === 'Grading complete!', undefined, { timeout: 20_000 });
+  assert.equal(await page.locator('#results-body .score-badge').count(), 2);
+  const [latest] = await page.evaluate(() => window.corvane.getAllScrapings());
+  assert.deepEqual(latest.config.categories, ['Plumbers']);
+  assert.equal(typeof latest.data![0]._aiScore, 'number');
+  await page.getByRole('button', { name: 'Back to Dashboard' }).click();
+  await page.waitForURL(`${APP_URL}/app.html`);
+  assert.equal(await page.evaluate(() => sessionStorage.getItem('scrapeConfig')), null);
+});

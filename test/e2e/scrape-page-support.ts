@@ -106,7 +106,7 @@ export async function startScrapePageApp(options: { backend?: FakeBackendOptions
   await page.addInitScript(PAGE_PROBES);
   // Every page from now on runs on a controllable clock; it runs freely until a test pauses it.
   await page.clock.install();
-  const signedIn = await page.evaluate(([e, p]) => window.corvane.logIn(e, p), [EMAIL, PASSWORD] as const);
+  const signedIn = (await page.evaluate(`window.corvane.logIn(${JSON.stringify(EMAIL)}, ${JSON.stringify(PASSWORD)})`)) as { success: boolean };
   if (!signedIn.success) throw new Error('sign-in failed');
   return {
     app: running,
@@ -128,17 +128,19 @@ async function onAppOrigin(page: Page): Promise<void> {
   if (!page.url().startsWith(APP_URL)) await page.goto(`${APP_URL}/terms.html`);
 }
 
+// Page scripts are sent as text so that the benchmarks, type-checked without the DOM, can share
+// this file.
+async function seed(page: Page, keys: Record<string, string>): Promise<void> {
+  await page.evaluate(`(() => {
+    sessionStorage.clear();
+    for (const [k, v] of Object.entries(${JSON.stringify(keys)})) sessionStorage.setItem(k, v);
+  })()`);
+}
+
 /** Opens the scrape page as the search builder does: the configuration under `scrapeConfig`. */
 export async function openRun(page: Page, config: Record<string, unknown>, extra: Record<string, string> = {}): Promise<void> {
   await onAppOrigin(page);
-  await page.evaluate(
-    ([c, e]) => {
-      sessionStorage.clear();
-      sessionStorage.setItem('scrapeConfig', JSON.stringify(c));
-      for (const [k, v] of Object.entries(e)) sessionStorage.setItem(k, v);
-    },
-    [config, extra] as const,
-  );
+  await seed(page, { scrapeConfig: JSON.stringify(config), ...extra });
   await page.goto(`${APP_URL}/scrape.html`);
 }
 
@@ -154,21 +156,19 @@ export interface ViewOptions {
 /** Opens the scrape page in view mode, as the scrapings and leads pages do. */
 export async function openView(page: Page, options: ViewOptions): Promise<void> {
   await onAppOrigin(page);
-  await page.evaluate((o) => {
-    sessionStorage.clear();
-    sessionStorage.setItem('viewMode', 'true');
-    if (o.data) sessionStorage.setItem('viewData', JSON.stringify(o.data));
-    if (o.config) sessionStorage.setItem('viewConfig', JSON.stringify(o.config));
-    if (o.elapsed) sessionStorage.setItem('viewElapsed', o.elapsed);
-    if (o.id) sessionStorage.setItem('viewScrapingId', o.id);
-    if (o.leadsView) sessionStorage.setItem('isLeadsView', 'true');
-  }, options);
+  const keys: Record<string, string> = { viewMode: 'true' };
+  if (options.data) keys.viewData = JSON.stringify(options.data);
+  if (options.config) keys.viewConfig = JSON.stringify(options.config);
+  if (options.elapsed) keys.viewElapsed = options.elapsed;
+  if (options.id) keys.viewScrapingId = options.id;
+  if (options.leadsView) keys.isLeadsView = 'true';
+  await seed(page, keys);
   await page.goto(`${APP_URL}/scrape.html`);
   await page.waitForSelector('#results-view:not([hidden])');
 }
 
-export const notes = (page: Page) => page.evaluate(() => (window as unknown as { __notes: { title: string; body: string }[] }).__notes);
-export const textOf = (page: Page, selector: string) => page.locator(selector).evaluate((node) => (node.textContent ?? '').trim());
+export const notes = (page: Page) => page.evaluate('window.__notes') as Promise<{ title: string; body: string }[]>;
+export const textOf = async (page: Page, selector: string) => ((await page.locator(selector).textContent()) ?? '').trim();
 
 /** Stops the page's clock a moment ahead of its present time; `page.clock.runFor` then drives it. */
 export async function pauseClock(page: Page): Promise<void> {
