@@ -168,6 +168,16 @@ test('the city list: no country, typed countries, Select All and its filter, gro
   assert.ok(!(await tags(page, 'cities')).includes('Madrid'));
   await page.getByRole('button', { name: 'Deselect All' }).click();
   assert.deepEqual(await tags(page, 'cities'), []);
+  // A long choice scrolls inside its field, so the open list stays on screen below it.
+  await page.locator('#selector-cities .dropdown-search').fill('');
+  await page.getByRole('button', { name: 'Select All', exact: true }).click();
+  assert.equal((await tags(page, 'cities')).length, 100);
+  const layout = await page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>('#selector-cities .tag-field')!;
+    return { scrolls: box.scrollHeight > box.clientHeight, listTop: document.querySelector('#selector-cities .dropdown')!.getBoundingClientRect().top, height: innerHeight };
+  });
+  assert.ok(layout.scrolls && layout.listTop < layout.height - 150, JSON.stringify(layout));
+  await page.getByRole('button', { name: 'Deselect All' }).click();
   await closeLists(page);
 
   // Only typed countries: nothing offered, but typed cities go through with an empty map.
