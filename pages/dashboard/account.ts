@@ -349,11 +349,10 @@ async function deleteAccount(): Promise<void> {
 async function refreshPasskeyItem(): Promise<void> {
   const item = menuItem('passkey');
   try {
-    const [exists, canSave] = await Promise.all([corvane.passkeyExists(), corvane.passkeyCanSave().catch(() => false)]);
+    const exists = await corvane.passkeyExists();
     setText(item.querySelector('.menu-text')!, exists ? 'Remove Biometric Login' : 'Enable Biometric Login');
     item.classList.toggle('menu-warning', exists);
-    // Not offered where a record could not be saved: it would ask for the password only to fail.
-    item.hidden = !exists && !canSave;
+    item.hidden = false;
   } catch (failure) {
     console.error('Failed to read biometric login state:', failure);
     item.hidden = true;

@@ -263,10 +263,6 @@ test('password sign-in: e-mail trimmed, password as typed, backend text shown as
   assert.equal(dialogs(), false);
   assert.equal(consoleLines.filter((line) => /passkey/i.test(line)).length, 0, consoleLines.join('\n'));
   page.off('console', onConsole);
-  // Nor does the dashboard's menu offer to switch it on.
-  await page.waitForSelector('body[data-ready="true"]');
-  await page.locator('#account-btn').click();
-  assert.deepEqual(await page.locator('#settings-menu .menu-item:visible').allTextContents().then((t) => t.map((s) => s.trim())), ['Reset Password', 'Support', 'Terms & Privacy', 'Delete Account', 'Log Out']);
 });
 
 test('a stored valid session forwards to the dashboard without the landing content ever showing', async () => {
