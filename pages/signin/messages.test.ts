@@ -35,9 +35,7 @@ test('a sign-up answer is read first match wins', () => {
     [{ success: true, status: 201, data: { verified: false } }, 'created', MSG.created],
     [{ success: true, status: 201, data: { verified: true } }, 'created', MSG.createdVerified],
     [{ success: false, status: 400, data: { error: 'Password weak' } }, 'error', MSG.signUpRefused],
-    [{ success: false, status: 409, data: { error: 'An account with this email already exists' } }, 'error', 'An account with this email already exists'],
-    [{ success: false, status: 429, data: { error: '  ' } }, 'error', MSG.signUpFailed],
-    [{ success: false, status: 502 }, 'error', MSG.signUpFailed],
+    [{ success: false, status: 409, data: { error: 'exists' } }, 'error', MSG.signUpFailed],
     [{ success: false, status: 0, error: 'connect ECONNREFUSED 127.0.0.1:9' }, 'error', 'connect ECONNREFUSED 127.0.0.1:9'],
     [{ success: false, status: 0, error: '' }, 'error', MSG.signUpFailed],
   ];

@@ -57,8 +57,6 @@ export function signUpOutcome(answer: Answer<'signUp'>): SignUpOutcome {
   const data = 'data' in answer && typeof answer.data === 'object' && answer.data !== null && !Array.isArray(answer.data) ? answer.data : {};
   if (answer.success) return { kind: 'created', message: data.verified === true ? MSG.createdVerified : MSG.created };
   if (answer.status === 400) return { kind: 'error', message: MSG.signUpRefused };
-  // The backend's own reason (an account that exists already, a limit reached) says more than
-  // a bare failure; with no reply the core's text names the address it tried.
-  const error = 'error' in answer ? answer.error : typeof data.error === 'string' ? data.error.trim() : undefined;
+  const error = 'error' in answer ? answer.error : undefined;
   return { kind: 'error', message: error || MSG.signUpFailed };
 }

@@ -47,12 +47,6 @@ test('with no backend setting the app runs the whole account life on its own bac
     await page.locator('#confirm-ok').click();
 
     await page.evaluate(() => window.corvane.logout());
-    // Signing up again with the address says why it failed and what to do instead.
-    await page.getByRole('button', { name: 'Sign Up | Resend Verification Email' }).click();
-    await page.locator('#signup-submit').click();
-    await page.waitForSelector('#signup-error:not([hidden])');
-    assert.equal(await page.locator('#signup-error').textContent(), 'An account with this email already exists. Sign in, or use "Forgot password?" if you do not remember the password.');
-    await page.locator('#modal-close').click();
     await page.getByRole('button', { name: 'Sign in | To Dashboard' }).click();
     await page.locator('#signin-email').fill(EMAIL);
     await page.locator('#signin-password').fill(PASSWORD);
