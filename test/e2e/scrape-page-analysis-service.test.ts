@@ -4,6 +4,8 @@
 // table, the summary, the second save and the export in the shapes the page reads.
 import assert from 'node:assert/strict';
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -21,6 +23,10 @@ let dns: Awaited<ReturnType<typeof startDns>>;
 let oldSite: FixtureSite;
 let modernSite: FixtureSite;
 let plainSite: FixtureSite;
+// A site that answers only when the test says so: its job holds the service's two places for
+// 127.0.0.1 (the per-host limit), so a job submitted after it waits in the queue.
+let holder: Server;
+const held: ServerResponse[] = [];
 let userData: string;
 let outDir: string;
 
@@ -66,6 +72,9 @@ before(async () => {
       <footer>© ${new Date().getFullYear()}</footer></body></html>`,
   });
 
+  holder = createServer((_req, res) => held.push(res));
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+
   userData = tempDir();
   outDir = tempDir('corvane-analysis-export-');
   const scenarioFile = join(userData, 'scenario.json');
@@ -97,6 +106,8 @@ before(async () => {
 
 after(async () => {
   await app?.stop();
+  holder?.closeAllConnections();
+  holder?.close();
   await Promise.all([oldSite?.close(), modernSite?.close(), plainSite?.close(), dns?.close()]);
   if (userData) removeQuietly(userData);
   if (outDir) removeQuietly(outDir);
@@ -106,12 +117,21 @@ const cell = (row: number, selector: string) => `#results-body tr[data-row="${ro
 const texts = async (page: Page, selector: string) => (await page.locator(selector).allTextContents()).map((t) => t.trim());
 const classes = (page: Page, selector: string) => page.locator(selector).evaluateAll((nodes) => nodes.map((n) => n.className));
 
-/** Lets the page's poll pauses pass (the page's clock) while the service works (real time). */
-async function driveToEnd(page: Page): Promise<void> {
+/**
+ * Lets the page's poll pauses pass (the page's clock) while the service works (real time).
+ * Answers whether some poll showed results of a part of the websites while others still waited.
+ */
+async function driveToEnd(page: Page): Promise<boolean> {
+  let partial = false;
   for (let i = 0; i < 300; i++) {
     await page.waitForTimeout(100);
-    if (await page.locator('#ai-summary').isVisible()) return;
-    if (/^(Error|Timed out)/.test(await textOf(page, '#ai-status-text'))) break;
+    if (await page.locator('#ai-summary').isVisible()) return partial;
+    const status = await textOf(page, '#ai-status-text');
+    if (/^(Error|Timed out)/.test(status)) break;
+    if (/^Processing websites: [1-4] of 5$/.test(status)) {
+      const graded = await page.locator('#results-body .score-badge').evaluateAll((bs) => bs.filter((b) => /\/10$/.test(b.textContent ?? '')).length);
+      if (graded > 0 && (await page.locator('#results-body .spinner').count()) > 0) partial = true;
+    }
     await page.clock.runFor(2000);
   }
   throw new Error(`analysis did not complete: ${await textOf(page, '#ai-status-text')}`);
@@ -123,13 +143,29 @@ test('a run with every AI tool on: the service finds, the table shows, the run i
   assert.equal(signUp.success, true, JSON.stringify(signUp));
   assert.equal((await page.evaluate(([e, p]) => window.corvane.logIn(e, p), [EMAIL, PASSWORD])).success, true);
 
+  // An earlier job (the same account's, from another window) that holds the host.
+  const { port } = holder.address() as AddressInfo;
+  const earlier = await page.evaluate(
+    (urls) => window.corvane.apiCall('POST', '/api/ai/analyze', { urls, findHeadings: true }),
+    [`http://127.0.0.1:${port}/a`, `http://127.0.0.1:${port}/b`],
+  );
+  assert.equal(earlier.ok, true, JSON.stringify(earlier));
+  for (let i = 0; i < 300 && held.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(held.length, 2, 'the earlier job is being worked on');
+
   await page.clock.install();
   await pauseClock(page);
   const tools = { gradeQuality: true, findEmails: true, findSocials: true, findHeadings: true, findPerformance: true };
   await openRun(page, scrapeConfig({ resultsCount: 6, aiTools: tools }));
   await page.waitForSelector('#results-view:not([hidden])');
   assert.equal(await textOf(page, '#ai-title'), 'AI Website Analysis');
-  await driveToEnd(page);
+  await page.waitForFunction(() => document.getElementById('ai-status-text')!.textContent === 'Waiting in queue — Position 2');
+  assert.equal(await textOf(page, '#ai-queue'), 'Waiting for 1 other job(s) to finish first...');
+  // While waiting, no AI column yet; then the earlier job ends and this one runs.
+  assert.equal(await page.locator('#results-head th', { hasText: 'Score' }).count(), 0);
+  for (const res of held.splice(0)) res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Held</h1>');
+  assert.equal(await driveToEnd(page), true, 'results of the quick sites showed while the slow ones still ran');
+  assert.equal(await page.locator('#ai-queue').isVisible(), false);
 
   assert.equal(await textOf(page, '#ai-status-text'), 'Analysis complete!');
   assert.equal(await page.locator('#ai-bar-fill').evaluate((n) => (n as HTMLElement).style.width), '100%');
