@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { EMAIL_COLUMNS, GRADING_COLUMNS, HEADING_COLUMNS, PERFORMANCE_COLUMNS } from '../../shared/records';
 import type { LeadRow } from '../../shared/types';
 import { startDns } from '../fixtures/dns';
 import { startSite, type FixtureSite } from '../fixtures/sites';
@@ -177,6 +178,7 @@ test('a run with every AI tool on: the service finds, the table shows, the run i
     return latest?.data?.length === 6 && latest.data.every((r: Record<string, unknown>) => r.website === 'N/A' || '_aiError' in r);
   });
   const [saved] = await page.evaluate(() => window.corvane.getAllScrapings());
+  assert.equal(await page.evaluate(() => window.corvane.getScrapingsCount()), 1, 'the second save updates the run, it adds none');
   const data = saved.data as LeadRow[];
   const [old, modern, plain, missing, none, oldAgain] = data;
 
@@ -269,6 +271,10 @@ test('a run with every AI tool on: the service finds, the table shows, the run i
   await page.locator('#export-format-panel .format-btn[data-format="json"]', { hasText: 'Saved!' }).waitFor();
   const exported = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>[];
   assert.equal(exported.length, 6);
+  const columns = Object.keys(exported[0]);
+  for (const c of [...GRADING_COLUMNS, ...EMAIL_COLUMNS, ...HEADING_COLUMNS, ...PERFORMANCE_COLUMNS, 'social_facebook', 'social_twitter', 'social_instagram', 'social_linkedin']) {
+    assert.ok(columns.includes(c), `${c} in ${columns.join(', ')}`);
+  }
   assert.deepEqual(
     { score: exported[0].ai_score, reason: exported[0].ai_reason, primary: exported[0].primary_email, verified: exported[0].primary_email_verified },
     { score: old._aiScore, reason: old._aiReason, primary: 'bake@mail-ok.test', verified: 'Yes' },
