@@ -26,12 +26,29 @@ async function pageUrl(port: number, match: (url: string) => boolean): Promise<v
   }
 }
 
-/** Milliseconds from the spawn to the page's own "ready" mark. */
-async function measure(start: (port: number, dir: string) => ChildProcess, match: (url: string) => boolean): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // Gone already.
+    }
+  };
+  signal('SIGTERM');
+  const timer = setTimeout(() => signal('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+  // Let the browser's own processes finish with the profile before the next start.
+  await new Promise((r) => setTimeout(r, 300));
+}
+
+/** Milliseconds from the spawn to the page's own "ready" mark; `linger` keeps it running after. */
+async function measure(start: (port: number) => ChildProcess, match: (url: string) => boolean, linger = 0): Promise<number> {
   const port = await freePort();
   const began = performance.timeOrigin + performance.now();
-  const child = start(port, dir);
+  const child = start(port);
   try {
     await pageUrl(port, match);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -39,19 +56,20 @@ async function measure(start: (port: number, dir: string) => ChildProcess, match
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => match(p.url()))!;
       await page.waitForFunction(() => performance.getEntriesByName('ready', 'mark').length > 0, undefined, { timeout: 30000, polling: 50 });
       const ready = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('ready', 'mark')[0].startTime);
+      if (linger) await new Promise((r) => setTimeout(r, linger));
       return ready - began;
     } finally {
       await browser.close();
     }
   } finally {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-    await new Promise((r) => setTimeout(r, 300));
-    rmSync(dir, { recursive: true, force: true });
+    await stop(child);
   }
+}
+
+function withoutBackendUrl(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy.CORVANE_BACKEND_URL;
+  return copy;
 }
 
 export default async function run(): Promise<void> {
@@ -59,34 +77,40 @@ export default async function run(): Promise<void> {
   const staticDir = mkdtempSync(join(tmpdir(), 'corvane-static-'));
   const staticPage = join(staticDir, 'index.html');
   writeFileSync(staticPage, "<!doctype html><title>static</title><p>Hello</p><script>performance.mark('ready')</script>");
-  const bare = () =>
+  // Each side keeps its profile across rounds, as a user's computer does; the first round of
+  // each makes it (and lets the app write what it keeps for later starts) and is not counted.
+  const bareDir = mkdtempSync(join(tmpdir(), 'corvane-bench-bare-'));
+  const appDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
+  const bare = (linger = 0) =>
     measure(
-      (port, dir) =>
+      (port) =>
         spawn(
           browserPath,
           [
             '--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-            `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+            `--user-data-dir=${bareDir}`, `--remote-debugging-port=${port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
             `--app=${pathToFileURL(staticPage).href}`,
           ],
           { stdio: 'ignore', detached: true },
         ),
       (url) => url.startsWith('file:'),
+      linger,
     );
-  const app = () =>
+  const app = (linger = 0) =>
     measure(
-      (port, dir) =>
-        spawn(process.execPath, [join(ROOT, 'dist/main.mjs')], {
+      (port) =>
+        spawn(process.execPath, [process.env.BENCH_APP_MAIN ?? join(ROOT, 'dist/main.mjs')], {
           stdio: 'ignore',
           detached: true,
-          env: { ...process.env, CORVANE_USER_DATA: dir, CORVANE_HEADLESS: '1', CORVANE_DEVTOOLS_PORT: String(port), CORVANE_KEYRING: 'off', CORVANE_BACKEND_URL: 'http://127.0.0.1:9' },
+          // No backend address: the app starts its own backend beside the browser, as users run it.
+          env: { ...withoutBackendUrl(process.env), CORVANE_USER_DATA: appDir, CORVANE_HEADLESS: '1', CORVANE_DEVTOOLS_PORT: String(port), CORVANE_KEYRING: 'off' },
         }),
       (url) => url.includes('app.corvane.localhost'),
+      linger,
     );
   try {
-    // One warm-up of each fills the file cache; then the two alternate so load hits both alike.
-    await bare();
-    await app();
+    await bare(4000);
+    await app(4000);
     const apps: number[] = [];
     const bares: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -96,7 +120,7 @@ export default async function run(): Promise<void> {
     console.log(`start-up from spawn to the page's "ready" mark (median of ${ROUNDS})`);
     report('corvane sign-in page', medianOf(apps), 'bare chromium window', medianOf(bares));
   } finally {
-    rmSync(staticDir, { recursive: true, force: true });
+    for (const dir of [staticDir, bareDir, appDir]) rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -7,15 +7,23 @@ import { Bridge } from './bridge/registry';
 import { keepLogIn, logError } from './log';
 import { loadSettings, type Settings } from './settings';
 import { createAppRequestHandler } from './shell/app-scheme';
+import { loadDriverWithCache, type DriverCache } from './shell/driver-cache';
 import type { BuildKind } from './shell/port';
 import { checkGraphicalSession, ensureWritableFolder, startupLine } from './startup';
 
 export const APP_NAME = 'Corvane';
 export const START_PAGE = 'index.html';
+const CODE_CACHE_DIR = 'code-cache';
+const CODE_CACHE_DELAY_MS = 3000;
 
 /** The project root: dist/main.mjs and core/main.ts both sit one level below it. */
 function projectRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..');
+}
+
+/** Written a while after the window opens, so it does not hold up the page's first calls. */
+function saveCodeCacheLater(cache: DriverCache): void {
+  setTimeout(() => void cache.save(), CODE_CACHE_DELAY_MS).unref();
 }
 
 function buildKindOf(settings: Settings, root: string): BuildKind {
@@ -34,6 +42,8 @@ export async function main(): Promise<void> {
   keepLogIn(join(settings.userData, 'logs'));
   const headless = settings.headless === '1' || settings.headless === 'true';
   checkGraphicalSession(process.platform, headless);
+
+  const driverCache = loadDriverWithCache(join(settings.userData, CODE_CACHE_DIR));
 
   // The browser boots while the rest of the core loads and registers its operations; nothing
   // is loaded into the window before every operation is in place.
@@ -68,6 +78,7 @@ export async function main(): Promise<void> {
   await booting;
   await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
   await shell.createWindow();
+  saveCodeCacheLater(driverCache);
 }
 
 main().catch((failure) => {

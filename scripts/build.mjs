@@ -35,6 +35,8 @@ await Promise.all([
     logLevel: 'warning',
   }),
   // The companion backend: its own program, started by the core as a child process or alone.
+  // Its JavaScript dependencies go into the bundle (it then starts in about half the time);
+  // native packages stay outside.
   build({
     entryPoints: [join(root, 'server/main.ts')],
     outfile: join(root, 'dist/server/main.mjs'),
@@ -42,7 +44,8 @@ await Promise.all([
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: ['libsql', '@node-rs/argon2', 'pg-native'],
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,
     logLevel: 'warning',
   }),

@@ -2,8 +2,9 @@
 //
 //   main.mjs                         HTTP service and background workers (the default)
 //   main.mjs --role http             HTTP only          --role worker   workers only
-//   main.mjs --embedded --data-dir D the app's own service: loopback, free port, SQLite in D;
-//                                    reports its address to the parent and ends with it
+//   main.mjs --embedded --data-dir D [--port N]
+//                                    the app's own service: loopback, a free port (or N),
+//                                    SQLite in D; reports its address to the parent and ends with it
 //   main.mjs migrate-to-postgres --from D [--to URL]
 //                                    copies an embedded install's data into PostgreSQL
 import { parseArgs } from 'node:util';
@@ -22,6 +23,7 @@ async function main(argv: string[]): Promise<void> {
       role: { type: 'string', multiple: true },
       embedded: { type: 'boolean' },
       'data-dir': { type: 'string' },
+      port: { type: 'string' },
       from: { type: 'string' },
       to: { type: 'string' },
     },
@@ -40,7 +42,9 @@ async function main(argv: string[]): Promise<void> {
   let stop: () => Promise<void>;
   if (values.embedded) {
     if (!values['data-dir']) throw new Error('--embedded needs --data-dir');
-    const service = await startEmbedded({ dataDir: values['data-dir'], port: 0, log, env: process.env });
+    const port = values.port ? Number(values.port) : 0;
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
+    const service = await startEmbedded({ dataDir: values['data-dir'], port, log, env: process.env });
     stop = service.stop;
     // The parent owns this process: tell it the address, and end when it goes away.
     process.send?.({ type: 'ready', url: service.url });

@@ -119,6 +119,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   }
   core.stdout!.on('data', (d) => (output += d));
   core.stderr!.on('data', (d) => (output += d));
+  // A test file whose set-up failed never stops its app: the core must not keep the file's process
+  // alive, so that its exit hook below can end the core.
+  core.unref();
+  (core.stdout as unknown as { unref?: () => void }).unref?.();
+  (core.stderr as unknown as { unref?: () => void }).unref?.();
   const exited = new Promise<void>((resolve) => core.once('exit', () => resolve()));
 
   // The core runs in a process group of its own, so the browser and any tool it started go too.
@@ -156,6 +161,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   } catch (failure) {
     return fail(failure);
   }
+  // The sign-in page checks the stored session as it loads and may move on to the dashboard; a
+  // test that signs in from the page must not race that check.
+  await page!
+    .waitForFunction(`document.body?.dataset.ready === 'true' || !location.pathname.endsWith('/index.html')`, undefined, { timeout: 15_000 })
+    .catch(() => {});
 
   return {
     userData,

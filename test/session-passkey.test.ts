@@ -195,7 +195,7 @@ test('quick sign-in refusals: which keep the record and which delete it', async 
         r.writeRecord({ email: EMAIL, refreshToken: b.issueTokens(EMAIL).refreshToken });
         b.failNext('/api/auth/refresh', { status: 503, body: { error: 'down' } });
       },
-      error: 'Could not connect to server: the server answered 503',
+      error: 'The server is not available right now (status 503); please try again.',
       kept: true,
     },
   ];

@@ -1,15 +1,24 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { startEmbeddedBackend } from './embedded';
 
+/** The process id in the lock file; 0 while there is none (it is being taken over). */
+function lockOwner(lock: string): number {
+  try {
+    return Number(readFileSync(lock, 'utf8')) || 0;
+  } catch {
+    return 0;
+  }
+}
+
 const ROOT = resolve(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '../..');
 
-test('the embedded backend starts as a child process, one per data folder, and stops with its owner', async () => {
+test('the embedded backend starts as a child process, one per data folder, comes back on its port after a crash, and stops with its owner', async () => {
   const userDataDir = mkdtempSync(join(tmpdir(), 'corvane-embedded-'));
-  const first = startEmbeddedBackend({ userDataDir, rootDir: ROOT });
+  const first = startEmbeddedBackend({ userDataDir, rootDir: ROOT, restartDelayMs: 50 });
   try {
     const url = await first.url;
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
@@ -19,6 +28,18 @@ test('the embedded backend starts as a child process, one per data folder, and s
     const second = startEmbeddedBackend({ userDataDir, rootDir: ROOT });
     await assert.rejects(second.url, /already using this data folder/);
     await second.stop();
+
+    const lock = join(userDataDir, 'backend', 'service.lock');
+    const crashed = Number(readFileSync(lock, 'utf8'));
+    process.kill(crashed, 'SIGKILL');
+    const until = Date.now() + 15_000;
+    let status = 0;
+    while (Date.now() < until) {
+      status = await fetch(`${url}/api/user`).then((r) => r.status, () => 0);
+      if (status === 401 && ![0, crashed].includes(lockOwner(lock))) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(status, 401, 'the same address answers again');
   } finally {
     await first.stop();
   }

@@ -1,7 +1,9 @@
 // The companion backend on this computer, for when no backend address is configured: a child
 // process of the core, on 127.0.0.1 with a free port and its data in `backend/` of the user-data
 // folder. It starts alongside the browser; session calls made before it is ready wait for its
-// address. It ends with the core (it also ends by itself when the core's channel closes).
+// address. It ends with the core (it also ends by itself when the core's channel closes). Should
+// it end on its own, it is started again on the same port, so the address the session holds
+// stays good.
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +13,10 @@ import { logError } from '../log';
 export const BACKEND_FOLDER = 'backend';
 const START_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 3000;
+const RESTART_DELAY_MS = 1000;
+/** Restarts allowed within `RESTART_WINDOW_MS`; a service that keeps failing is left down. */
+const MAX_RESTARTS = 3;
+const RESTART_WINDOW_MS = 10 * 60_000;
 
 export interface EmbeddedBackend {
   /** The base URL once the service listens; rejects when it could not start. */
@@ -23,6 +29,7 @@ export interface EmbeddedOptions {
   /** The project (or resources) folder holding dist/server/main.mjs. */
   rootDir: string;
   env?: NodeJS.ProcessEnv;
+  restartDelayMs?: number;
 }
 
 export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
@@ -30,49 +37,79 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
   const dataDir = join(o.userDataDir, BACKEND_FOLDER);
   let child: ChildProcess | undefined;
   let stopping = false;
+  const restarts: number[] = [];
 
-  const url = new Promise<string>((resolve, reject) => {
-    if (!existsSync(script)) {
-      reject(new Error(`${script} is missing (run npm run build)`));
+  /** Starts one service process; answers its address once it listens. */
+  function launch(port: number, onEnd: () => void): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const args = ['--embedded', '--data-dir', dataDir, ...(port ? ['--port', String(port)] : [])];
+      const running = fork(script, args, { env: o.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json' });
+      child = running;
+      let lastLine = '';
+      let ready = false;
+      const timer = setTimeout(() => {
+        reject(new Error('it did not answer within 30 s'));
+        running.kill('SIGKILL');
+      }, START_TIMEOUT_MS);
+      // The service's own lines (where a mail went, failures) join the core's log.
+      for (const stream of [running.stdout, running.stderr]) {
+        if (!stream) continue;
+        createInterface({ input: stream }).on('line', (line) => {
+          if (!line.trim()) return;
+          lastLine = line;
+          logError(line);
+        });
+      }
+      running.on('message', (message: unknown) => {
+        const m = message as { type?: string; url?: unknown; error?: unknown };
+        if (m?.type === 'ready' && typeof m.url === 'string') {
+          clearTimeout(timer);
+          ready = true;
+          resolve(m.url);
+        } else if (m?.type === 'failed') {
+          clearTimeout(timer);
+          reject(new Error(String(m.error)));
+        }
+      });
+      running.on('error', (failure) => {
+        clearTimeout(timer);
+        reject(failure);
+      });
+      running.on('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(lastLine || `it ended (${signal ?? code})`));
+        if (stopping) return;
+        logError('Backend service ended:', signal ?? `exit code ${code}`);
+        if (ready) onEnd();
+      });
+    });
+  }
+
+  function restartLater(port: number): void {
+    const now = Date.now();
+    while (restarts.length && restarts[0] < now - RESTART_WINDOW_MS) restarts.shift();
+    if (restarts.length >= MAX_RESTARTS) {
+      logError('Backend service keeps ending; it is not started again until Corvane restarts');
       return;
     }
-    child = fork(script, ['--embedded', '--data-dir', dataDir], {
-      env: o.env ?? process.env,
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      serialization: 'json',
-    });
-    let lastLine = '';
-    const timer = setTimeout(() => reject(new Error('it did not answer within 30 s')), START_TIMEOUT_MS);
-    // The service's own lines (where a mail went, failures) join the core's log.
-    for (const stream of [child.stdout, child.stderr]) {
-      if (!stream) continue;
-      createInterface({ input: stream }).on('line', (line) => {
-        if (!line.trim()) return;
-        lastLine = line;
-        logError(line);
-      });
-    }
-    child.on('message', (message: unknown) => {
-      const m = message as { type?: string; url?: unknown; error?: unknown };
-      if (m?.type === 'ready' && typeof m.url === 'string') {
-        clearTimeout(timer);
-        resolve(m.url);
-      } else if (m?.type === 'failed') {
-        clearTimeout(timer);
-        reject(new Error(String(m.error)));
-      }
-    });
-    child.on('error', (failure) => {
-      clearTimeout(timer);
-      reject(failure);
-    });
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(lastLine || `it ended (${signal ?? code})`));
-      if (!stopping) logError('Backend service ended:', signal ?? `exit code ${code}`);
-    });
-  });
-  url.catch((failure: unknown) => logError('Backend service failed to start:', failure));
+    restarts.push(now);
+    setTimeout(() => {
+      if (stopping) return;
+      launch(port, () => restartLater(port)).catch((failure: unknown) => logError('Backend service failed to start again:', failure));
+    }, o.restartDelayMs ?? RESTART_DELAY_MS).unref();
+  }
+
+  let firstUrl = '';
+  const url = existsSync(script)
+    ? launch(0, () => {
+        const port = Number(new URL(firstUrl).port);
+        restartLater(port);
+      })
+    : Promise.reject(new Error(`${script} is missing (run npm run build)`));
+  url.then(
+    (address) => (firstUrl = address),
+    (failure: unknown) => logError('Backend service failed to start:', failure),
+  );
 
   return {
     url,

@@ -29,10 +29,25 @@ const INSTALL = String.raw`function (cfg) {
   };
   const binding = window[cfg.call];
   try { delete window[cfg.call]; } catch (failure) { /* not on window */ }
-  // The automation library forwards each call through its own controller and raw binding.
+  // The automation library forwards each call through its own controller and raw binding. The
+  // controller keeps the pending calls in a table any script could reach and settle with an
+  // answer of its own; the table moves into a twin only this script holds, and the controller
+  // on window keeps nothing but methods that hand over to the twin.
   const controller = window[cfg.automation.controller];
   if (controller && typeof controller === 'object') {
-    Object.freeze(Object.getPrototypeOf(controller));
+    const proto = Object.getPrototypeOf(controller);
+    Object.freeze(proto);
+    if (controller._bindings instanceof Map) {
+      const twin = Object.create(proto);
+      for (const key of Object.keys(controller)) twin[key] = controller[key];
+      Object.freeze(twin);
+      for (const key of Object.keys(controller)) delete controller[key];
+      for (const method of Object.getOwnPropertyNames(proto)) {
+        if (method === 'constructor' || typeof proto[method] !== 'function') continue;
+        const own = proto[method];
+        Object.defineProperty(controller, method, { value: (...args) => own.apply(twin, args), writable: false, configurable: false });
+      }
+    }
     Object.freeze(controller);
   }
   pin(window, cfg.automation.controller);

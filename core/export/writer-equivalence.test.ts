@@ -79,6 +79,7 @@ function random(seed: number): () => number {
 const KEYS = ['title', 'address', 'a.b', '1', '__proto__', 'constructor', '=x', 'phone', 'email_count', 'review_rating', '_aiScore', '_aiReason', '_aiError', '_aiShouldContact', 'should_contact', 'zeros', 'empty', 'Straße'];
 const VALUES: unknown[] = [
   '', 'plain', 'Smith, Jones', 'say "hi"', 'two\nlines', 'carriage\rreturn', 'windows\r\nbreak', '\n', '=HYPERLINK("x")', '+44 20 7946 0958', '-5', '@SUM(A1)', 'Zürich €',
+  '\t=1', ' spaced ', '"', '""', ',', 'a\u2028b', '#', ';', "'",
   0, 1, -1.5, Number.NaN, Number.POSITIVE_INFINITY, true, false, null, undefined, [], ['a', 'b,c'], { nested: 'x\ny' }, 'timeout',
 ];
 

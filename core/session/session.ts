@@ -70,6 +70,13 @@ export function isRecord(value: unknown): value is { [key: string]: JsonValue } 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The reply as a page may see it: the tokens stay in the core. */
+function withoutTokens(value: JsonValue): JsonValue {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const { accessToken: _access, refreshToken: _refresh, ...rest } = value as Record<string, JsonValue>;
+  return rest;
+}
+
 export function textField(value: unknown, field: string): string | undefined {
   if (!isRecord(value)) return undefined;
   const found = value[field];
@@ -119,6 +126,9 @@ export class Session {
   #ready: Promise<void> | undefined;
   #unreachable = 'the backendUrl setting is not an http(s) address';
   #tokens: Tokens = {};
+  // Calls that meet 401 together share one renewal: with single-use refresh tokens a second
+  // exchange of the same token would be refused and end the session.
+  #renewal: { refreshToken: string; outcome: Promise<RefreshOutcome | { kind: 'stale' }> } | null = null;
 
   constructor(opts: SessionOptions) {
     this.userDataDir = opts.userDataDir;
@@ -290,17 +300,14 @@ export class Session {
     if (reply.ok) {
       const parsed = parseJson(reply.text);
       const accessToken = parsed.ok ? textField(parsed.value, 'accessToken') : undefined;
-      if (!accessToken) return { kind: 'outage', error: 'Could not connect to server: the refresh reply carried no access token' };
+      if (!accessToken) return { kind: 'outage', error: 'The server sent a refresh reply without an access token; please try again.' };
       const rotated = parsed.ok ? textField(parsed.value, 'refreshToken') : undefined;
       return { kind: 'renewed', accessToken, refreshToken: rotated ?? refreshToken };
     }
-    if (isRefusal(reply.status)) return { kind: 'refused', status: reply.status };
-    return { kind: 'outage', error: `Could not connect to server: the server answered ${reply.status}` };
+    // 408 and 429 ask to come back later; every other 4xx refuses the token.
+    if (reply.status >= 400 && reply.status <= 499 && reply.status !== 408 && reply.status !== 429) return { kind: 'refused', status: reply.status };
+    return { kind: 'outage', error: `The server is not available right now (status ${reply.status}); please try again.` };
   }
-
-  // Calls that meet 401 together share one renewal: with single-use refresh tokens a second
-  // exchange of the same token would be refused and end the session.
-  #renewal: { refreshToken: string; outcome: Promise<RefreshOutcome | { kind: 'stale' }> } | null = null;
 
   async #refresh(): Promise<RefreshOutcome | { kind: 'stale' }> {
     const refreshToken = this.#tokens.refreshToken;
@@ -342,7 +349,7 @@ export class Session {
     const refreshToken = parsed.ok ? textField(parsed.value, 'refreshToken') : undefined;
     if (reply.ok && accessToken && refreshToken) this.signInWith({ accessToken, refreshToken });
     return parsed.ok
-      ? { success: reply.ok, status: reply.status, data: parsed.value }
+      ? { success: reply.ok, status: reply.status, data: withoutTokens(parsed.value) }
       : { success: reply.ok, status: reply.status };
   }
 

@@ -391,6 +391,10 @@ function askPassword(): Promise<string | null> {
       if (done) return;
       done = true;
       promptOpen = null;
+      // It fades out while a new prompt may already open: its ids go at once.
+      overlay.removeAttribute('id');
+      input.removeAttribute('id');
+      card.querySelector('#passkey-title')?.removeAttribute('id');
       overlay.classList.add('closing');
       closeModal(overlay);
       overlay.hidden = false;
@@ -517,7 +521,8 @@ export function initAccount(given: AccountHooks): void {
 
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.defaultPrevented) return;
-    const onCancel = event.target instanceof HTMLButtonElement && !event.target.matches('#reset-send, #delete-final');
+    // Enter on a dialog's other buttons (Cancel, Back) presses that button instead.
+    const onCancel = event.target instanceof HTMLButtonElement && event.target.closest('.modal') !== null && !event.target.matches('#reset-send, #delete-final');
     if (onCancel) return;
     if (isModalOpen(resetModal)) {
       event.preventDefault();

@@ -1,6 +1,6 @@
 // The search builder: three selectors (categories, countries, cities) each in list or custom
 // mode, the number of results, the AI tools panel, the scrape button and the two count buttons.
-import { CATEGORIES, COUNTRIES } from '../../shared/catalogue';
+import { CATEGORIES, COUNTRIES, citiesOf } from '../../shared/catalogue';
 import { HandOverKeys, type AiTools } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { byId, el, goTo } from '../common/dom';
@@ -108,6 +108,11 @@ function buildSelector(type: SelectorType): SelectorParts {
       items.querySelector<HTMLElement>('.dropdown-item')?.focus();
     }
   });
+  // One listener for the whole list: it can hold thousands of rows.
+  items.addEventListener('click', (event) => {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('.dropdown-item');
+    if (row && items.contains(row)) toggleItem(type, row.dataset.item ?? '');
+  });
   items.addEventListener('keydown', (event) => {
     const current = event.target as HTMLElement;
     if (!current.classList.contains('dropdown-item')) return;
@@ -183,36 +188,36 @@ function entriesFor(type: SelectorType): readonly string[] {
   return availableCities(state.countries);
 }
 
-function itemRow(type: SelectorType, item: string): HTMLElement {
-  const chosen = state[type].includes(item);
+function itemRow(chosenSet: ReadonlySet<string>, item: string): HTMLElement {
+  const chosen = chosenSet.has(item);
   const row = el(
     'div',
     { class: `dropdown-item${chosen ? ' selected' : ''}`, role: 'option', tabindex: -1, 'aria-selected': String(chosen), 'data-item': item },
     el('span', { class: 'item-check', 'aria-hidden': 'true' }),
     el('span', { class: 'item-text' }, item),
   );
-  row.addEventListener('click', () => toggleItem(type, item));
   return row;
 }
 
 export function renderDropdownItems(type: SelectorType): void {
   const { items, search, actions, selectAll } = parts[type];
   const filter = search.value;
+  const chosen = new Set(state[type]);
   const fragment = document.createDocumentFragment();
   let shown = 0;
   if (type === 'cities') {
     for (const block of cityBlocks(state.countries, filter)) {
       if (block.header !== null) fragment.appendChild(el('div', { class: 'dropdown-group', role: 'presentation' }, block.header));
-      for (const item of block.items) fragment.appendChild(itemRow(type, item));
+      for (const item of block.items) fragment.appendChild(itemRow(chosen, item));
       shown += block.items.length;
     }
-    const offered = availableCities(state.countries).length > 0;
+    const offered = state.countries.some((country) => citiesOf(country).length > 0);
     actions.hidden = !offered;
     selectAll.textContent = filter ? 'Select All Filtered' : 'Select All';
   } else {
     for (const item of entriesFor(type)) {
       if (!matches(item, filter)) continue;
-      fragment.appendChild(itemRow(type, item));
+      fragment.appendChild(itemRow(chosen, item));
       shown += 1;
     }
   }

@@ -28,6 +28,29 @@ const search = byId<HTMLInputElement>('search');
 // Cards are made once per lead and reused as the search and tab change.
 const cards = new Map<string, HTMLElement>();
 
+// A long list paints its first cards at once and adds the rest in slices, so thousands of leads
+// never hold the page up; a newer rendering stops an older one's slices.
+const FIRST_CARDS = 60;
+const SLICE = 300;
+let generation = 0;
+
+function fillList(leads: readonly LeadRecord[]): void {
+  const current = ++generation;
+  list.replaceChildren(...leads.slice(0, FIRST_CARDS).map(cardOf));
+  let at = FIRST_CARDS;
+  const more = (): void => {
+    if (current !== generation) return;
+    const slice = document.createDocumentFragment();
+    for (const lead of leads.slice(at, at + SLICE)) slice.appendChild(cardOf(lead));
+    list.appendChild(slice);
+    at += SLICE;
+    if (at < leads.length) next();
+  };
+  // After the next paint, so the first cards show before the rest is built.
+  const next = (): void => void requestAnimationFrame(() => window.setTimeout(more, 0));
+  if (at < leads.length) next();
+}
+
 function setSelected(id: string, selected: boolean): void {
   if (selected) state.selection.add(id);
   else state.selection.delete(id);
@@ -81,7 +104,7 @@ function render(): void {
   show(byId('controls'), state.shown.length > 0);
   show(list, state.shown.length > 0);
   if (state.shown.length === 0) closeMenus();
-  list.replaceChildren(...state.shown.map(cardOf));
+  fillList(state.shown);
   updateSelectionControls();
 }
 
@@ -165,6 +188,8 @@ async function load(): Promise<void> {
     toast('Failed to load leads', 'error');
     loaded = false;
   }
+  // Timings the benchmark reads: from the navigation to the leads fetched and drawn.
+  performance.mark('leads-fetched');
   byId('loading').remove();
   if (loaded) {
     render();
@@ -174,6 +199,8 @@ async function load(): Promise<void> {
   } else {
     byId('saved-count').textContent = '0 Saved';
   }
+  performance.mark('leads-rendered');
+  requestAnimationFrame(() => window.setTimeout(() => performance.mark('leads-painted'), 0));
   await notepad.load();
   for (const tab of document.querySelectorAll<HTMLButtonElement>('.tab')) {
     tab.addEventListener('click', () => setFilter(tab.dataset.filter as LeadFilter));

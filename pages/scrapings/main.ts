@@ -117,8 +117,12 @@ async function load(): Promise<void> {
     console.error('Failed to load scrapings:', failure);
     state.list = [];
   }
+  // Timings the benchmark reads: from the navigation to the list fetched and drawn.
+  performance.mark('scrapings-fetched');
   byId('loading').remove();
   renderScrapings();
+  performance.mark('scrapings-rendered');
+  requestAnimationFrame(() => window.setTimeout(() => performance.mark('scrapings-painted'), 0));
   document.body.dataset.ready = 'true';
 }
 

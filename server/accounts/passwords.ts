@@ -23,10 +23,15 @@ export async function verifyPassword(stored: string, password: string): Promise<
 
 let dummy: Promise<string> | undefined;
 
+/** Makes the dummy hash ahead of the first log-in, so that one is not slower either. */
+export function prepareDummy(): Promise<string> {
+  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummy;
+}
+
 /** Spends the same time as checking a real password, and answers false. */
 export async function verifyDummy(password: string): Promise<false> {
-  dummy ??= hashPassword(randomBytes(16).toString('hex'));
-  await verifyPassword(await dummy, password);
+  await verifyPassword(await prepareDummy(), password);
   return false;
 }
 

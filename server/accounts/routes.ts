@@ -8,7 +8,7 @@ import { MAIL_QUEUE } from '../mail';
 import { blocked, createLimiters, DEFAULT_LIMITS, type Limits, take } from './limits';
 import { CODE_TTL_MS, findLink, sendCode, sendReset, sendVerification } from './mails';
 import { messagePage, PAGE_HEADERS, resetFormPage } from './pages';
-import { cleanEmail, emailKey, hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, verifyDummy, verifyPassword } from './passwords';
+import { cleanEmail, emailKey, hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, prepareDummy, verifyDummy, verifyPassword } from './passwords';
 import { endAllSessions, refreshSession, startSession } from './sessions';
 
 const Credentials = Type.Object({
@@ -48,6 +48,7 @@ function sameOrigin(request: FastifyRequest): boolean {
 
 export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.limits ?? DEFAULT_LIMITS): FastifyPluginAsync {
   const limiters = createLimiters(ctx, limits);
+  void prepareDummy();
 
   return async (app) => {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startFakeBackend, type FakeBackend } from '../fixtures/fake-backend';
-import { ROOT, startApp, type RunningApp } from '../harness';
+import { APP_URL, ROOT, startApp, type RunningApp } from '../harness';
 
 let backend: FakeBackend;
 let app: RunningApp;
@@ -22,6 +22,10 @@ before(async () => {
       FAKE_SCRAPER_PACE_MS: '100',
     },
   });
+  // A page that never forwards by itself: the sign-in page would move on to the dashboard once
+  // the test signs in.
+  await app.page.goto(`${APP_URL}/support.html`);
+  await app.page.waitForFunction(() => typeof window.corvane === 'object');
 });
 
 after(async () => {
@@ -55,7 +59,15 @@ const HOSTILE_SCRIPT = String.raw`(async ([email, password]) => {
   window.corvane.onScrapeProgress((n) => events.push(n));
   try { w.__corvaneDispatch('forged-token', 'onScrapeProgress', 999); } catch (refused) { /* fine */ }
   try { w.__corvaneDispatch('onScrapeProgress', 999); } catch (refused) { /* fine */ }
-  const answer = await window.corvane.logIn(email, password);
+  // Nor can it settle a pending call with an answer of its own.
+  const pending = window.corvane.logIn(email, password);
+  try {
+    const controller = w.__playwright__binding__controller__;
+    for (const data of controller._bindings.values()) {
+      for (const callback of data.callbacks.values()) callback.resolve({ success: true, email: 'forged' });
+    }
+  } catch (refused) { /* nothing there to reach */ }
+  const answer = await pending;
   await new Promise((r) => setTimeout(r, 50));
   return { seen, answer, events };
 })`;
@@ -74,7 +86,7 @@ test('page scripts that overwrite the wire see nothing, forge nothing, and the b
 
 test('progress keeps arriving after history.replaceState and a fragment change', async () => {
   const { page } = app;
-  await page.reload();
+  await page.goto(`${APP_URL}/support.html`);
   await page.waitForFunction(() => typeof window.corvane === 'object');
   assert.equal((await page.evaluate(([e, p]) => window.corvane.logIn(e, p), [EMAIL, PASSWORD] as const)).success, true);
   const config = { categories: ['Dentist'], countries: ['Germany'], cities: ['Berlin'], cityCountryMap: {}, resultsCount: 70 };

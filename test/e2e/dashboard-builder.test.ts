@@ -42,8 +42,21 @@ after(async () => {
   removeQuietly(userData);
 });
 
+/** Loads a page; a navigation the previous page started by itself may cut in, so try again. */
+async function load(page: Page, url: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(url);
+      return;
+    } catch (failure) {
+      if (attempt >= 5 || !/ERR_ABORTED|interrupted by another navigation/.test(String(failure))) throw failure;
+      await page.waitForLoadState('load').catch(() => undefined);
+    }
+  }
+}
+
 async function dashboard(page: Page): Promise<void> {
-  await page.goto(`${APP_URL}/app.html`);
+  await load(page, `${APP_URL}/app.html`);
   await page.waitForSelector('body[data-ready="true"]');
 }
 
@@ -51,6 +64,12 @@ const field = (page: Page, type: Type) => page.locator(`#selector-${type} .tag-f
 const customInput = (page: Page, type: Type) => page.locator(`#selector-${type} .custom-input`);
 const items = (page: Page, type: Type) => page.locator(`#selector-${type} .dropdown-item .item-text`).allTextContents();
 const toastText = (page: Page) => page.locator('.toast .toast-message').last().textContent();
+/** Waits for the toast with exactly this text: an earlier one may show until the answer arrives. */
+async function expectToast(page: Page, text: string): Promise<void> {
+  const toast = page.locator('.toast .toast-message').filter({ hasText: text }).last();
+  await toast.waitFor();
+  assert.equal(await toast.textContent(), text);
+}
 
 async function tags(page: Page, type: Type): Promise<string[]> {
   return page.locator(`#selector-${type} .tag-field:not([hidden]) .tag-text`).allTextContents();
@@ -296,7 +315,7 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   await pick(page, 'countries', 'Japan');
   await closeLists(page);
   await page.getByRole('button', { name: 'Save as Template' }).click();
-  assert.equal(await toastText(page), 'Select at least one city first.');
+  await expectToast(page, 'Select at least one city first.');
   assert.equal(await page.locator('#template-modal').isVisible(), false);
 
   await pick(page, 'cities', 'Kyoto');
@@ -309,12 +328,12 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   assert.equal(await page.evaluate(() => getComputedStyle(document.body).overflow), 'hidden');
   await page.locator('#template-name').fill('  five TOOLS ');
   await page.keyboard.press('Enter');
-  assert.equal(await toastText(page), 'A template with this name already exists.');
+  await expectToast(page, 'A template with this name already exists.');
   assert.equal(await page.locator('#template-modal').isVisible(), true);
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'template-name');
   await page.locator('#template-name').fill('  Kyoto florists  ');
   await page.getByRole('button', { name: 'Save Template', exact: true }).click();
-  assert.equal(await toastText(page), 'Template saved.');
+  await expectToast(page, 'Template saved.');
   assert.equal(await page.locator('#template-modal').isVisible(), false);
   assert.equal(await page.locator('.template-card').first().locator('.template-name').textContent(), 'Kyoto florists');
   const stored = () => page.evaluate(() => window.corvane.getTemplates());
@@ -335,7 +354,7 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   await closeLists(page);
   await toCustom(page, 'categories');
   await card('Kyoto florists').click();
-  assert.equal(await toastText(page), 'Loaded "Kyoto florists".');
+  await expectToast(page, 'Loaded "Kyoto florists".');
   assert.deepEqual(await tags(page, 'categories'), ['Florists']);
   assert.equal(await page.locator('#selector-categories .custom-field').isVisible(), true);
   assert.deepEqual(await tags(page, 'countries'), ['Japan']);
@@ -352,7 +371,7 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   // A template over the AI limit loads, but its scrape is refused.
   await card('Five tools').click();
   await page.locator('#scrape-btn').click();
-  assert.equal(await toastText(page), 'AI Tools are limited to 500 leads per run. Please reduce results or disable AI tools.');
+  await expectToast(page, 'AI Tools are limited to 500 leads per run. Please reduce results or disable AI tools.');
 
   // Deleting asks first: cancelling keeps it, confirming removes it from the strip and the file.
   await card('Three tools').locator('.template-delete').click();
@@ -362,7 +381,8 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   assert.equal(await card('Three tools').count(), 1);
   await card('Three tools').locator('.template-delete').click();
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
-  assert.equal(await toastText(page), 'Template deleted.');
+  // The refusal's toast may still show until the deletion's replaces it.
+  await page.locator('.toast .toast-message', { hasText: 'Template deleted.' }).waitFor();
   assert.equal(await card('Three tools').count(), 0);
   assert.ok(!(await stored()).some((t) => t.name === 'Three tools'));
   assert.equal(dialogs, 0);

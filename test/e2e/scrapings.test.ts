@@ -72,6 +72,8 @@ test('an empty store shows the empty state and "0 Saved", with no selection cont
   assert.equal(await page.locator('#selection-bar').isVisible(), false);
   await page.getByRole('button', { name: 'Start Scraping' }).click();
   await page.waitForURL(`${APP_URL}/app.html`);
+  // Not signed in here: the dashboard's gate sends the window on to the sign-in page.
+  await page.waitForURL(`${APP_URL}/index.html`);
 });
 
 test('cards: first country only, grade colours after rounding, e-mail counts, tool badges, texts shown as text', async () => {
