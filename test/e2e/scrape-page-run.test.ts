@@ -115,6 +115,9 @@ test('failures show the error view with its message, and "Try Again" goes back t
   await page.goto(`${APP_URL}/scrape.html`);
   await page.waitForSelector('#error-view:not([hidden])');
   assert.equal(await textOf(page, '#error-message'), 'No scrape configuration found.');
+  // Nothing runs after a failure, so leaving asks nothing.
+  await page.getByRole('button', { name: 'Back to Dashboard' }).click();
+  await page.waitForURL(`${APP_URL}/app.html`);
 });
 
 test('an ended session leads to the sign-in page without a message and removes the configuration', async () => {
@@ -182,11 +185,14 @@ test('from the dashboard\'s "Scrape Google Maps" to graded results and back', as
   await page.waitForSelector('body[data-ready="true"]');
   for (const [type, entry] of [['categories', 'Plumbers'], ['countries', 'United Kingdom'], ['cities', 'Leeds']] as const) {
     await page.locator(`#selector-${type} .mode-btn`).click();
+    await page.waitForFunction((t) => document.activeElement?.matches(`#selector-${t} .custom-input`), type);
     await page.locator(`#selector-${type} .custom-input`).fill(entry);
     await page.locator(`#selector-${type} .custom-input`).press('Enter');
   }
+  await page.keyboard.press('Escape');
   await page.locator('#results-count').fill('2');
   await page.locator('#ai-gradeQuality').check({ force: true });
+  assert.equal(await page.locator('#ai-gradeQuality').isChecked(), true);
   await page.getByRole('button', { name: 'Scrape Google Maps' }).click();
   await page.waitForURL(`${APP_URL}/scrape.html`);
   await page.waitForSelector('#results-view:not([hidden])');
