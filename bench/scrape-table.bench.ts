@@ -69,15 +69,23 @@ async function timeRebuild(page: Page): Promise<{ rebuild: number; bare: number;
   return page.evaluate(`(${TIME_REBUILD})(${ROUNDS})`) as Promise<{ rebuild: number; bare: number; cells: number }>;
 }
 
-// Long tasks of the page. The poll's merge with its rebuild is the last one before the job
-// stalls (the page's own clock is faked, so tasks are told apart by order, not by time).
-const LONG_TASKS = `(() => {
-  const seen = [];
-  Object.defineProperty(window, '__longTasks', { value: seen });
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) seen.push(e.duration); }).observe({ type: 'longtask', buffered: true });
+// The longest stretch the page's event loop was blocked once the job was accepted (status
+// "Processing..."): a message-channel heartbeat, whose event time stamps the page's controllable
+// clock does not touch. The next blocking task after that point is the poll's merge and rebuild.
+const HEARTBEAT = `(() => {
+  const channel = new MessageChannel();
+  let last = 0;
+  let longest = 0;
+  Object.defineProperty(window, '__longest', { get: () => longest });
+  channel.port1.onmessage = (event) => {
+    const status = document.getElementById('ai-status-text');
+    const counting = status && status.textContent !== 'Initializing...' && !status.textContent.startsWith('Submitting');
+    if (counting && last) longest = Math.max(longest, event.timeStamp - last);
+    last = event.timeStamp;
+    channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
 })();`;
-
-const LAST_LONG_TASK = 'window.__longTasks.length ? window.__longTasks[window.__longTasks.length - 1] : 0';
 
 export default async function run(): Promise<void> {
   const s = await startScrapePageApp();
@@ -89,7 +97,7 @@ export default async function run(): Promise<void> {
     console.log(`rebuildTable, ${ROWS} rows with every AI column (${t.cells} cells): ${t.rebuild.toFixed(1)} ms; bare DOM build of as many cells: ${t.bare.toFixed(1)} ms (${(t.rebuild / t.bare).toFixed(2)}x)`);
 
     // One poll answering 2,000 results: the merge and the rebuild it causes, as the page's longest task.
-    await page.addInitScript(LONG_TASKS);
+    await page.addInitScript(HEARTBEAT);
     const longest: number[] = [];
     for (let round = 0; round < MERGE_ROUNDS; round++) {
       const toolRows = Array.from({ length: ROWS }, (_, i) => toolRow(i + 1));
@@ -100,11 +108,11 @@ export default async function run(): Promise<void> {
       backend.failNext(`/api/ai/job/${job}`, { status: 200, body: { status: 'processing', progress: ROWS, total: ROWS, latestResults: results } });
       backend.stall(`/api/ai/job/${job}`);
       await openRun(page, scrapeConfig({ resultsCount: ROWS, aiTools: ALL_AI }));
-      await page.waitForFunction(`document.getElementById('ai-status-text')?.textContent === 'Processing websites: ${ROWS} of ${ROWS}'`, undefined, { timeout: 60_000 });
+      await page.locator('#ai-status-text', { hasText: `Processing websites: ${ROWS} of ${ROWS}` }).waitFor({ timeout: 60_000 });
       await page.waitForTimeout(800);
-      longest.push((await page.evaluate(LAST_LONG_TASK)) as number);
+      longest.push((await page.evaluate('window.__longest')) as number);
     }
-    console.log(`one poll's merge of ${ROWS} results plus the rebuild: longest task ${median(longest).toFixed(0)} ms (median of ${MERGE_ROUNDS}: ${longest.map((v) => v.toFixed(0)).join(', ')}); rebuild with layout ${t.rebuild.toFixed(0)} ms vs bare build ${t.bare.toFixed(0)} ms`);
+    console.log(`one poll's merge of ${ROWS} results plus the rebuild: longest blocked stretch ${median(longest).toFixed(0)} ms (median of ${MERGE_ROUNDS}: ${longest.map((v) => v.toFixed(0)).join(', ')}); rebuild with layout ${t.rebuild.toFixed(0)} ms vs bare build ${t.bare.toFixed(0)} ms`);
   } finally {
     await s.stop();
   }

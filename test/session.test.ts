@@ -271,6 +271,8 @@ test('signUp answers: created with tokens, 209 resend, 400 refusal, no reply', (
     assert.equal(created.status, 201);
     assert.equal(r.session.isSignedIn(), true, 'a reply with both tokens signs in');
     assert.ok(existsSync(join(r.dir, 'auth.enc')));
+    const shown = JSON.stringify(created);
+    assert.ok(!shown.includes('accessToken') && !shown.includes('refreshToken') && !shown.includes(String(r.session.tokens().accessToken)), 'the page sees no token');
 
     const again = rig(backend);
     assert.deepEqual(await again.call('signUp', 'new@example.com', 'Newpass123'), {

@@ -70,6 +70,13 @@ export function isRecord(value: unknown): value is { [key: string]: JsonValue } 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The reply as a page may see it: the tokens stay in the core. */
+function withoutTokens(value: JsonValue): JsonValue {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const { accessToken: _access, refreshToken: _refresh, ...rest } = value as Record<string, JsonValue>;
+  return rest;
+}
+
 export function textField(value: unknown, field: string): string | undefined {
   if (!isRecord(value)) return undefined;
   const found = value[field];
@@ -342,7 +349,7 @@ export class Session {
     const refreshToken = parsed.ok ? textField(parsed.value, 'refreshToken') : undefined;
     if (reply.ok && accessToken && refreshToken) this.signInWith({ accessToken, refreshToken });
     return parsed.ok
-      ? { success: reply.ok, status: reply.status, data: parsed.value }
+      ? { success: reply.ok, status: reply.status, data: withoutTokens(parsed.value) }
       : { success: reply.ok, status: reply.status };
   }
 

@@ -391,6 +391,10 @@ function askPassword(): Promise<string | null> {
       if (done) return;
       done = true;
       promptOpen = null;
+      // It fades out while a new prompt may already open: its ids go at once.
+      overlay.removeAttribute('id');
+      input.removeAttribute('id');
+      card.querySelector('#passkey-title')?.removeAttribute('id');
       overlay.classList.add('closing');
       closeModal(overlay);
       overlay.hidden = false;

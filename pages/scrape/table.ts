@@ -352,6 +352,9 @@ export function initTable(): void {
     const action = target ? actionOf(target) : undefined;
     if (target && action?.kind === 'comment') showTooltip(target, action.value);
   });
+  body.addEventListener('focusout', (event) => {
+    if ((event.target as Element).closest('.comment-btn') && !tooltip?.contains(event.relatedTarget as Node | null)) hideTooltip();
+  });
   byId('grade-filter-btn').addEventListener('click', toggleGradeFilter);
   const scroll = byId('table-scroll');
   scroll.addEventListener('scroll', () => hideTooltip(true), { passive: true });

@@ -1,6 +1,6 @@
 // My Leads driven as a user would, with the leads and the notepad seeded through the core.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
@@ -214,7 +214,8 @@ test('export writes the shown leads in the chosen column order; "View Table" han
 
 test('the comment box opens above its icon, stays while the pointer is on it, and closes 400 ms after leaving', async () => {
   const { page } = app;
-  await seed(page, [ALPHA, gradedRow(1, 3)]);
+  await seed(page, [ALPHA, ...Array.from({ length: 8 }, (_, i) => gradedRow(i, 3))]);
+  await page.setViewportSize({ width: 1200, height: 800 });
   await open(page);
   const icon = page.locator('.comment-btn').first();
   await icon.hover();
@@ -235,6 +236,21 @@ test('the comment box opens above its icon, stays while the pointer is on it, an
   assert.match(await page.locator('.comment-text').innerText(), /no clear call to action/);
   await page.mouse.move(5, 700);
   await page.locator('.comment-tip').waitFor({ state: 'detached' });
+
+  // Too close to the top for the box above: it goes 8 px below the icon.
+  const third = page.locator('.comment-btn').nth(3);
+  // Cards off screen are laid out once they come near, so the scroll is settled in steps.
+  await third.evaluate(async (node) => {
+    for (let i = 0; i < 5; i++) {
+      window.scrollBy(0, node.getBoundingClientRect().top - 70);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+  });
+  const at = (await third.boundingBox())!;
+  await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+  const below = await page.locator('.comment-tip').boundingBox();
+  assert.ok(below);
+  assert.ok(Math.abs(below.y - (at.y + at.height + 8)) <= 1, `box at ${below.y}, icon bottom ${at.y + at.height}`);
 });
 
 // The clock stays installed on the window from here on.
@@ -306,6 +322,19 @@ test('notepad: loaded, saved 500 ms after the last change, copy and clear, dragg
   await page.mouse.up();
   const corner = (await panel.boundingBox())!;
   assert.deepEqual([corner.x + corner.width, corner.y + corner.height], [1200, 800]);
+
+  // A save the store refuses (its file cannot be replaced) is reported; the next change tries again.
+  const file = join(app.userData, 'notepad.txt');
+  rmSync(file, { force: true });
+  mkdirSync(file);
+  await text.fill('Ring Beta');
+  await page.clock.runFor(500);
+  await expectToast(page, 'Failed to save notepad.');
+  assert.equal(await text.inputValue(), 'Ring Beta');
+  rmSync(file, { recursive: true });
+  await text.pressSequentially('!');
+  await page.clock.runFor(500);
+  assert.equal(await stored(), 'Ring Beta!');
 
   // The next visit starts in the corner again, closed, with the stored text.
   await page.evaluate(() => window.corvane.saveNotepad('kept'));
