@@ -73,7 +73,11 @@ before(async () => {
       <footer>© ${new Date().getFullYear()}</footer></body></html>`,
   });
 
-  holder = createServer((_req, res) => held.push(res));
+  // Headers at once and the body on release: the fetch waits under its (longer) body time cap.
+  holder = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' }).write('<html><body>');
+    held.push(res);
+  });
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
 
   userData = tempDir();
@@ -164,7 +168,7 @@ test('a run with every AI tool on: the service finds, the table shows, the run i
   assert.equal(await textOf(page, '#ai-queue'), 'Waiting for 1 other job(s) to finish first...');
   // While waiting, no AI column yet; then the earlier job ends and this one runs.
   assert.equal(await page.locator('#results-head th', { hasText: 'Score' }).count(), 0);
-  for (const res of held.splice(0)) res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Held</h1>');
+  for (const res of held.splice(0)) res.end('<h1>Held</h1></body></html>');
   assert.equal(await driveToEnd(page), true, 'results of the quick sites showed while the slow ones still ran');
   assert.equal(await page.locator('#ai-queue').isVisible(), false);
 
