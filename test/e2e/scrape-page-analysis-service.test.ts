@@ -200,7 +200,12 @@ test('a run with every AI tool on: the service finds, the table shows, the run i
   assert.deepEqual(await classes(page, cell(1, '.score-badge')), ['score-badge score-high']);
   assert.equal(await textOf(page, cell(0, '.cell-reason')), old._aiReason);
   assert.ok(String(old._aiReason).length > 0 && String(old._aiComment).length > 0);
-  assert.equal(await page.locator(cell(0, '.comment-btn')).count(), 1);
+  await page.locator(cell(0, '.comment-btn')).scrollIntoViewIfNeeded();
+  await page.locator(cell(0, '.comment-btn')).hover();
+  assert.equal(await textOf(page, '.comment-tooltip .comment-text'), old._aiComment);
+  await page.mouse.move(0, 0);
+  await page.clock.runFor(400);
+  await page.locator('.comment-tooltip').waitFor({ state: 'hidden' });
   assert.equal(await textOf(page, cell(3, '.score-badge')), '0/10');
   assert.equal(await textOf(page, cell(3, '.cell-reason')), 'Error');
   assert.equal(await page.locator(cell(3, '.cell-reason .cell-text')).getAttribute('title'), 'The site answered HTTP 404');
