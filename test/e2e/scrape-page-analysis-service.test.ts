@@ -171,6 +171,8 @@ test('a run with every AI tool on: the service finds, the table shows, the run i
   for (const res of held.splice(0)) res.end('<h1>Held</h1></body></html>');
   assert.equal(await driveToEnd(page), true, 'results of the quick sites showed while the slow ones still ran');
   assert.equal(await page.locator('#ai-queue').isVisible(), false);
+  // The embedded service says loudly that its fetches may reach test addresses.
+  assert.match(app.log(), /WARNING: website fetches may reach non-public addresses \(127\.0\.0\.1\)/);
 
   assert.equal(await textOf(page, '#ai-status-text'), 'Analysis complete!');
   assert.equal(await page.locator('#ai-bar-fill').evaluate((n) => (n as HTMLElement).style.width), '100%');
