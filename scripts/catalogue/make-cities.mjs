@@ -7,7 +7,7 @@ import { COUNTS, HAND, REPEATS } from './hand.mjs';
 const fold = (s) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
 
 const lists = {};
-const owners = new Map(); // folded name -> countries
+const owners = new Map(); // name -> countries
 for (const [country, count] of Object.entries(COUNTS)) {
   const list = [...(HAND[country] ?? [])];
   const want = count - (REPEATS[country]?.length ?? 0);
@@ -18,7 +18,7 @@ for (const [country, count] of Object.entries(COUNTS)) {
     // Two spellings of one name in a list are a slip, not a repeat.
     if (seen.has(key)) throw new Error(`${country}: ${name} twice`);
     seen.add(key);
-    owners.set(key, [...(owners.get(key) ?? []), country]);
+    owners.set(name, [...(owners.get(name) ?? []), country]);
   }
   // The second standing of a repeated name goes about three fifths down its list.
   for (const name of REPEATS[country] ?? []) list.splice(Math.floor(list.length * 0.6), 0, name);
