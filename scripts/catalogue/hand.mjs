@@ -1,4 +1,6 @@
-// The catalogue's city lists, one line a country, in the order the search builder offers them.
+// The catalogue's city lists, one line a country, in catalogue order. Each name is a city or town
+// of its own that a local search would use (not a district of another listed city), written as
+// its people write it.
 export const COUNTS = {
   'United States': 166, Canada: 91, Mexico: 61, Brazil: 79, Argentina: 50, Colombia: 46, Chile: 43, Peru: 44,
   'United Kingdom': 50, Germany: 50, France: 50, Spain: 50, Italy: 50,
