@@ -2226,7 +2226,7 @@ export const CITIES_BY_COUNTRY: Readonly<Record<string, readonly string[]>> = {
     "Yola",
     "Ado Ekiti",
     "Ogbomosho",
-    "Ijebu Ode",
+    "Ijebu-Ode",
     "Ondo",
     "Iwo",
     "Ikorodu",
