@@ -86,6 +86,8 @@ export function applyAccount(email: string, verified: boolean): void {
   account.email = email;
   account.verified = verified;
   setText(byId('account-email'), email);
+  // The dock button cuts a long address short; the menu shows it whole.
+  setText(byId('menu-email'), email);
   byId('account-btn').title = email;
   if (verified) markVerified();
   else {
@@ -347,10 +349,11 @@ async function deleteAccount(): Promise<void> {
 async function refreshPasskeyItem(): Promise<void> {
   const item = menuItem('passkey');
   try {
-    const exists = await corvane.passkeyExists();
+    const [exists, canSave] = await Promise.all([corvane.passkeyExists(), corvane.passkeyCanSave().catch(() => false)]);
     setText(item.querySelector('.menu-text')!, exists ? 'Remove Biometric Login' : 'Enable Biometric Login');
     item.classList.toggle('menu-warning', exists);
-    item.hidden = false;
+    // Not offered where a record could not be saved: it would ask for the password only to fail.
+    item.hidden = !exists && !canSave;
   } catch (failure) {
     console.error('Failed to read biometric login state:', failure);
     item.hidden = true;

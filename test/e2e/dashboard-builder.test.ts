@@ -123,6 +123,14 @@ test('the city list: no country, typed countries, Select All and its filter, gro
   assert.equal(await page.locator('#selector-countries .dropdown').isVisible(), true);
   await page.locator('.dash-intro h1').click();
   assert.equal(await page.locator('.dropdown:visible').count(), 0);
+  // The glow overhangs the window's edge: bringing an entry into view must not shift the page sideways.
+  const shift = await page.evaluate(() => {
+    const heading = document.querySelector('.dash-intro h1')!;
+    const x = heading.getBoundingClientRect().left;
+    heading.scrollIntoView({ inline: 'start' });
+    return heading.getBoundingClientRect().left - x;
+  });
+  assert.equal(shift, 0);
 
   // Spain alone: one list sorted by code units, so "Ávila" comes after "Zaragoza".
   await pick(page, 'countries', 'Spain');

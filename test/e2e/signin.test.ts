@@ -85,6 +85,14 @@ test('the landing shows after the start check; the dialog opens, switches, valid
   ]);
   assert.equal(await visible(page, '#passkey-block'), false, 'no quick sign-in without a record');
   assert.equal(await bodyOverflow(page), 'visible');
+  // The glow overhangs the window's edge: bringing a control into view must not shift the page sideways.
+  const shift = await page.evaluate(() => {
+    const button = document.getElementById('start-scraping')!;
+    const x = button.getBoundingClientRect().left;
+    button.scrollIntoView({ inline: 'start' });
+    return button.getBoundingClientRect().left - x;
+  });
+  assert.equal(shift, 0);
 
   // "Start scraping" opens the sign-up panel with the focus in its first field; the page is held.
   await page.getByRole('button', { name: 'Start scraping' }).click();
@@ -255,6 +263,10 @@ test('password sign-in: e-mail trimmed, password as typed, backend text shown as
   assert.equal(dialogs(), false);
   assert.equal(consoleLines.filter((line) => /passkey/i.test(line)).length, 0, consoleLines.join('\n'));
   page.off('console', onConsole);
+  // Nor does the dashboard's menu offer to switch it on.
+  await page.waitForSelector('body[data-ready="true"]');
+  await page.locator('#account-btn').click();
+  assert.deepEqual(await page.locator('#settings-menu .menu-item:visible').allTextContents().then((t) => t.map((s) => s.trim())), ['Reset Password', 'Support', 'Terms & Privacy', 'Delete Account', 'Log Out']);
 });
 
 test('a stored valid session forwards to the dashboard without the landing content ever showing', async () => {
