@@ -90,7 +90,7 @@ export interface ProgressCounter {
  * the last complete line seen before. A missing file, another file in its place or a file shorter
  * than what was counted starts the count again from the beginning.
  */
-export function createProgressCounter(csvPath: string, chunkBytes = 1 << 20): ProgressCounter {
+export function createProgressCounter(csvPath: string, chunkBytes = 2 << 20): ProgressCounter {
   let identity = '';
   let offset = 0; // just after the last line feed counted
   let lines = 0; // non-blank complete lines up to offset, the header among them

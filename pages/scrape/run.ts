@@ -35,6 +35,8 @@ const foundCard = byId('results-found');
 
 // The scrape operation has answered; a fade that ends later must not show the progress view.
 let answered = false;
+// The error view is showing: nothing runs any more, so leaving has nothing to warn about.
+let failed = false;
 
 function lapText(lapMs: number): string {
   const seconds = Math.floor(lapMs / 1000);
@@ -91,6 +93,7 @@ function moveToProgress(): void {
 }
 
 export function showError(message: string): void {
+  failed = true;
   stopTimer();
   for (const view of [views.setup, views.progress, views.ai, views.results]) show(view, false);
   setText(byId('error-message'), message);
@@ -216,7 +219,7 @@ async function runScrape(): Promise<void> {
 }
 
 async function handleBack(): Promise<void> {
-  if (!scrapeState.isComplete) {
+  if (!scrapeState.isComplete && !failed) {
     const leave = await showConfirm({
       title: 'Leave Scraping?',
       message: 'The scraping is still in progress. Data will be lost.',

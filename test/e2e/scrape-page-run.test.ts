@@ -48,8 +48,12 @@ test('the first count moves the page to the progress view; the lap timer starts 
   await page.clock.runFor(7_050);
   assert.equal(await textOf(page, '#timer-display'), '7.05');
   assert.equal(await page.locator('#lap-outline').evaluate((n) => Math.round(Number((n as SVGElement).style.strokeDashoffset))), Math.round(677 - (7050 / 60000) * 677));
-  await page.clock.runFor(61_500 - 7_050);
+  await page.clock.runFor(60_100 - 7_050);
+  assert.equal(await textOf(page, '#timer-display'), '0.10');
+  assert.equal(await page.locator('#timer-display.pulse').count(), 1, 'the lap turned at 60 s');
+  await page.clock.runFor(1_400);
   assert.equal(await textOf(page, '#timer-display'), '1.50');
+  assert.equal(await page.locator('#timer-display.pulse').count(), 0, 'a pulse lasts 300 ms');
   assert.equal(await page.evaluate(() => (window as unknown as { __pulses: number }).__pulses), 1);
 
   // Leaving while the run goes on asks once; "Stay" keeps the page.
@@ -115,6 +119,9 @@ test('failures show the error view with its message, and "Try Again" goes back t
   await page.goto(`${APP_URL}/scrape.html`);
   await page.waitForSelector('#error-view:not([hidden])');
   assert.equal(await textOf(page, '#error-message'), 'No scrape configuration found.');
+  // Nothing runs after a failure, so leaving asks nothing.
+  await page.getByRole('button', { name: 'Back to Dashboard' }).click();
+  await page.waitForURL(`${APP_URL}/app.html`);
 });
 
 test('an ended session leads to the sign-in page without a message and removes the configuration', async () => {
@@ -182,11 +189,14 @@ test('from the dashboard\'s "Scrape Google Maps" to graded results and back', as
   await page.waitForSelector('body[data-ready="true"]');
   for (const [type, entry] of [['categories', 'Plumbers'], ['countries', 'United Kingdom'], ['cities', 'Leeds']] as const) {
     await page.locator(`#selector-${type} .mode-btn`).click();
+    await page.waitForFunction((t) => document.activeElement?.matches(`#selector-${t} .custom-input`), type);
     await page.locator(`#selector-${type} .custom-input`).fill(entry);
     await page.locator(`#selector-${type} .custom-input`).press('Enter');
   }
+  await page.keyboard.press('Escape');
   await page.locator('#results-count').fill('2');
   await page.locator('#ai-gradeQuality').check({ force: true });
+  assert.equal(await page.locator('#ai-gradeQuality').isChecked(), true);
   await page.getByRole('button', { name: 'Scrape Google Maps' }).click();
   await page.waitForURL(`${APP_URL}/scrape.html`);
   await page.waitForSelector('#results-view:not([hidden])');
