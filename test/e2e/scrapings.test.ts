@@ -171,6 +171,26 @@ test('column menu: groups from the first row only, one menu open at a time, rese
   assert.deepEqual(first, ['Business 1', '3.6', '8']);
 });
 
+test('column menu: a click deep in the list keeps it scrolled there, and keyboard toggling keeps the focus', async () => {
+  const { page } = app;
+  await seed(page, [{ config: { categories: ['Graded'], cities: ['X'] }, rows: [gradedRow(1, 8)] }]);
+  await open(page);
+  await card(page, 0).locator('.column-selector .menu-button').click();
+  const list = card(page, 0).locator('.menu-scroll');
+  await list.evaluate((n) => (n.scrollTop = n.scrollHeight));
+  const before = await list.evaluate((n) => n.scrollTop);
+  assert.ok(before > 0, 'the list is long enough to scroll');
+  await card(page, 0).locator('.column-item[data-column="perf_https"]').click();
+  assert.equal(await list.evaluate((n) => n.scrollTop), before);
+  const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.column ?? null);
+  assert.equal(await focused(), 'perf_https');
+  await page.keyboard.press('Space');
+  assert.equal(await card(page, 0).locator('.column-item[data-column="perf_https"]').getAttribute('aria-checked'), 'true');
+  assert.equal(await focused(), 'perf_https');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), 'perf_page_size_kb', 'Tab goes on to the next item, not back to the page');
+});
+
 test('grade filter export: only rows scored 5 or below, or a stop without any dialog when there are none', async () => {
   const { page } = app;
   await seed(page, [
