@@ -347,6 +347,35 @@ test('notepad: loaded, saved 500 ms after the last change, copy and clear, dragg
   assert.deepEqual([again.x + again.width, again.y + again.height], [1180, 780]);
 });
 
+test('notepad: what was typed just before leaving is written first; a write that fails keeps the page; Escape closes', async () => {
+  const { page } = app;
+  await seed(page, [ALPHA], 'start');
+  await open(page);
+  const text = page.locator('#notepad-text');
+  await page.locator('#notepad-btn').click();
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#notepad').isVisible(), false);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'notepad-btn');
+  await page.locator('#notepad-btn').click();
+
+  // The store cannot replace its file: the page stays, with the text, and says so.
+  const file = join(app.userData, 'notepad.txt');
+  rmSync(file, { force: true });
+  mkdirSync(file);
+  await text.press('End');
+  await text.pressSequentially(' later');
+  await page.locator('#back-btn').click();
+  await expectToast(page, 'Failed to save notepad.');
+  assert.ok(page.url().endsWith('/leads.html'));
+  assert.equal(await text.inputValue(), 'start later');
+  rmSync(file, { recursive: true });
+
+  await text.pressSequentially('!');
+  await page.locator('#back-btn').click();
+  await page.waitForURL(/\/app\.html$/);
+  assert.equal(await page.evaluate(() => window.corvane.loadNotepad()), 'start later!');
+});
+
 test('ages follow the clock: eight days ago shows the date without a year, even from another year', async () => {
   const { page } = app;
   const [lead] = await seed(page, [{ title: 'Aged' }]);
