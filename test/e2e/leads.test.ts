@@ -372,8 +372,13 @@ test('notepad: what was typed just before leaving is written first; a write that
 
   await text.pressSequentially('!');
   await page.locator('#back-btn').click();
-  await page.waitForURL(/\/app\.html$/);
-  assert.equal(await page.evaluate(() => window.corvane.loadNotepad()), 'start later!');
+  await page.waitForURL((url) => !url.pathname.endsWith('/leads.html'));
+  assert.equal(readFileSync(file, 'utf8'), 'start later!', 'written before the page went');
+  // Signed out, the dashboard moves on to the sign-in page: come back once that has settled.
+  await eventually('the leads page again', async () => {
+    await open(page);
+    return true;
+  });
 });
 
 test('ages follow the clock: eight days ago shows the date without a year, even from another year', async () => {
