@@ -120,6 +120,8 @@ test('cards: first country only, grade colours after rounding, e-mail counts, to
   // The grade filter counts the rows worth contacting; only graded scrapings offer it.
   assert.equal(await card(page, 0).locator('.grade-filter > span').first().innerText(), 'Leads Only');
   assert.equal(await card(page, 0).locator('.grade-filter .chip-count').innerText(), '2');
+  const filter = card(page, 0).getByRole('button', { name: 'Leads Only 2', exact: true });
+  assert.equal(await filter.getAttribute('aria-describedby').then((tip) => page.locator(`#${tip}`).textContent()), 'Filters the export to only include websites scored 5 or below by AI. Toggle off to export all results.');
   assert.equal(await card(page, 5).locator('.grade-filter').count(), 0);
   await card(page, 0).locator('.grade-filter').click();
   assert.equal(await card(page, 0).locator('.grade-filter').innerText(), 'All');
