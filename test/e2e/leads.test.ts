@@ -237,6 +237,18 @@ test('the comment box opens above its icon, stays while the pointer is on it, an
   await page.mouse.move(5, 700);
   await page.locator('.comment-tip').waitFor({ state: 'detached' });
 
+  // From the keyboard: focus opens it, Escape closes it.
+  await page.locator('.comment-btn').first().focus();
+  await page.locator('.comment-tip').waitFor();
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('.comment-tip').count(), 0);
+
+  // A card skips its rendering while out of view, which would also cut off the tips of its
+  // buttons where they reach above it: the card under the pointer paints in full.
+  const firstCard = page.locator('.lead-card').first();
+  await firstCard.locator('.copy-globe').hover();
+  assert.equal(await firstCard.evaluate((n) => getComputedStyle(n).contentVisibility), 'visible');
+
   // Too close to the top for the box above: it goes 8 px below the icon.
   const third = page.locator('.comment-btn').nth(3);
   // Cards off screen are laid out once they come near, so the scroll is settled in steps.
