@@ -75,6 +75,11 @@ export interface ColumnMenuOptions {
 
 /** Fills a column menu: header, the two bulk buttons and the grouped items with check marks. */
 export function renderColumnMenu(menu: HTMLElement, options: ColumnMenuOptions): void {
+  // A click on an item repaints the whole menu: keep the list where the user scrolled it and
+  // the keyboard focus on the same item, or the list jumps to its top and focus falls to the page.
+  const scrollTop = menu.querySelector('.menu-scroll')?.scrollTop ?? 0;
+  const focused = menu.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+  const focusKey = focused?.dataset.column ?? focused?.dataset.action;
   const chosen = new Set(options.selected);
   const body = options.groups.map((group) =>
     el(
@@ -114,6 +119,12 @@ export function renderColumnMenu(menu: HTMLElement, options: ColumnMenuOptions):
     ),
     body.length ? el('div', { class: 'menu-scroll' }, ...body) : el('p', { class: 'menu-empty' }, 'No columns to export.'),
   );
+  const list = menu.querySelector('.menu-scroll');
+  if (list) list.scrollTop = scrollTop;
+  if (focusKey) {
+    const key = CSS.escape(focusKey);
+    menu.querySelector<HTMLElement>(`[data-column="${key}"], [data-action="${key}"]`)?.focus({ preventScroll: true });
+  }
 }
 
 export const FORMATS: { format: ExportFormat; label: string }[] = [

@@ -177,8 +177,14 @@ async function deleteSelected(): Promise<void> {
   });
 }
 
+const notepad = initNotepad(toast);
+
+/** Leaves for another page once the notepad has written what was typed in its last half second. */
+async function leave(page: string): Promise<void> {
+  if (await notepad.flush()) goTo(page);
+}
+
 async function load(): Promise<void> {
-  const notepad = initNotepad(toast);
   let loaded = true;
   try {
     const answer = await corvane.getLeads();
@@ -215,9 +221,9 @@ byId('columns-btn').addEventListener('click', () => {
   toggleMenu(byId('column-selector'));
 });
 byId('export-btn').addEventListener('click', () => toggleMenu(byId('export-selector')));
-byId('back-btn').addEventListener('click', () => goTo('app.html'));
-byId('start-scraping').addEventListener('click', () => goTo('app.html'));
-byId('view-table').addEventListener('click', () => viewAllLeads(toast));
+byId('back-btn').addEventListener('click', () => void leave('app.html'));
+byId('start-scraping').addEventListener('click', () => void leave('app.html'));
+byId('view-table').addEventListener('click', () => viewAllLeads(toast, (page) => void leave(page)));
 search.addEventListener('input', () => {
   state.search = search.value.trim();
   render();

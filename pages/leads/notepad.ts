@@ -9,7 +9,7 @@ const SAVE_DELAY = 500;
 /** The 57 px navigation bar plus 8. */
 const TOP_BOUND = 65;
 
-export function initNotepad(toast: ShowToast): { load(): Promise<void> } {
+export function initNotepad(toast: ShowToast): { load(): Promise<void>; flush(): Promise<boolean> } {
   const panel = byId('notepad');
   const text = byId<HTMLTextAreaElement>('notepad-text');
   const toggle = byId<HTMLButtonElement>('notepad-btn');
@@ -28,11 +28,16 @@ export function initNotepad(toast: ShowToast): { load(): Promise<void> } {
     return ok;
   }
 
-  function flush(): void {
+  /** Writes a change still waiting for its timer; true when nothing is left unsaved. */
+  function flush(): Promise<boolean> {
     window.clearTimeout(timer);
-    if (!pending) return;
+    if (!pending) return Promise.resolve(true);
     pending = false;
-    void save(text.value);
+    return save(text.value).then((ok) => {
+      // A failed write stays pending, so that leaving the page tries it again.
+      if (!ok) pending = true;
+      return ok;
+    });
   }
 
   text.addEventListener('input', () => {
@@ -56,6 +61,14 @@ export function initNotepad(toast: ShowToast): { load(): Promise<void> } {
     toggle.focus();
   });
 
+  // Escape answers the open question with "No", else closes the panel.
+  panel.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    if (!question.hidden) byId('notepad-no').click();
+    else byId('notepad-close').click();
+  });
+
   byId('notepad-copy').addEventListener('click', () => {
     if (text.value.trim() === '') return toast('Nothing to copy.', 'error');
     void copyText(text.value, toast, 'notepad');
@@ -76,7 +89,7 @@ export function initNotepad(toast: ShowToast): { load(): Promise<void> } {
     ask(false);
     text.focus();
     // A change typed just before "Clear" is still saved.
-    flush();
+    void flush();
   });
   byId('notepad-yes').addEventListener('click', async () => {
     window.clearTimeout(timer);
@@ -124,10 +137,11 @@ export function initNotepad(toast: ShowToast): { load(): Promise<void> } {
     document.addEventListener('mouseup', onUp);
   });
   window.addEventListener('resize', keepInside);
-  // Whatever is still waiting is written before the page goes.
-  window.addEventListener('pagehide', flush);
+  // A last try when the page goes some other way; the page's own links wait for `flush`.
+  window.addEventListener('pagehide', () => void flush());
 
   return {
+    flush,
     async load() {
       try {
         const stored = await corvane.loadNotepad();

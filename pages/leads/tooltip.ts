@@ -67,3 +67,6 @@ export function attachComment(anchor: HTMLElement, comment: string, onCopy: () =
 }
 
 window.addEventListener('scroll', () => box && owner && place(box, owner), { passive: true });
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' && box) hideComment();
+});

@@ -5,7 +5,7 @@ import type { ShowToast } from '../common/toast';
 import { rowOf } from './filter';
 import { state } from './state';
 
-export function viewAllLeads(toast: ShowToast): void {
+export function viewAllLeads(toast: ShowToast, go: (page: string) => void = goTo): void {
   if (state.leads.length === 0) return toast('No leads to view.', 'error');
   const rows = state.leads.map(rowOf);
   const config = { categories: ['Saved Leads'], cities: [], countries: [], resultsCount: rows.length, selectedFields: [] };
@@ -22,5 +22,5 @@ export function viewAllLeads(toast: ShowToast): void {
     console.error('Failed to open the leads table:', failure);
     return toast('Too many leads to open as one table.', 'error');
   }
-  goTo('scrape.html');
+  go('scrape.html');
 }

@@ -23,16 +23,21 @@ function iconButton(iconName: Parameters<typeof icon>[0], tip: string, extra: Re
 
 function gradeFilterButton(id: string, count: number): HTMLButtonElement {
   const button = el('button', { type: 'button', class: 'btn btn-chip grade-filter', 'aria-pressed': 'false' });
+  const tipId = `grade-tip-${id.replace(/[^\w-]/g, '_')}`;
   const paint = (): void => {
     const on = state.gradeFilter.get(id) === true;
     button.classList.toggle('active', on);
     button.setAttribute('aria-pressed', String(on));
     button.replaceChildren(icon(on ? 'close' : 'filter'), el('span', {}, on ? 'All' : 'Leads Only'));
     if (!on) {
+      // The note describes the button rather than joining its name ("Leads Only 3").
       button.append(
         el('span', { class: 'chip-count' }, String(count)),
-        el('span', { class: 'info-mark', 'aria-label': GRADE_TIP }, icon('info'), el('span', { class: 'tip', role: 'tooltip' }, GRADE_TIP)),
+        el('span', { class: 'info-mark', 'aria-hidden': 'true' }, icon('info'), el('span', { class: 'tip', role: 'tooltip', id: tipId }, GRADE_TIP)),
       );
+      button.setAttribute('aria-describedby', tipId);
+    } else {
+      button.removeAttribute('aria-describedby');
     }
   };
   button.addEventListener('click', (event) => {

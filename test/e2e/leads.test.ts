@@ -237,6 +237,18 @@ test('the comment box opens above its icon, stays while the pointer is on it, an
   await page.mouse.move(5, 700);
   await page.locator('.comment-tip').waitFor({ state: 'detached' });
 
+  // From the keyboard: focus opens it, Escape closes it.
+  await page.locator('.comment-btn').first().focus();
+  await page.locator('.comment-tip').waitFor();
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('.comment-tip').count(), 0);
+
+  // A card skips its rendering while out of view, which would also cut off the tips of its
+  // buttons where they reach above it: the card under the pointer paints in full.
+  const firstCard = page.locator('.lead-card').first();
+  await firstCard.locator('.copy-globe').hover();
+  assert.equal(await firstCard.evaluate((n) => getComputedStyle(n).contentVisibility), 'visible');
+
   // Too close to the top for the box above: it goes 8 px below the icon.
   const third = page.locator('.comment-btn').nth(3);
   // Cards off screen are laid out once they come near, so the scroll is settled in steps.
@@ -345,6 +357,40 @@ test('notepad: loaded, saved 500 ms after the last change, copy and clear, dragg
   assert.equal(await text.inputValue(), 'kept');
   const again = (await panel.boundingBox())!;
   assert.deepEqual([again.x + again.width, again.y + again.height], [1180, 780]);
+});
+
+test('notepad: what was typed just before leaving is written first; a write that fails keeps the page; Escape closes', async () => {
+  const { page } = app;
+  await seed(page, [ALPHA], 'start');
+  await open(page);
+  const text = page.locator('#notepad-text');
+  await page.locator('#notepad-btn').click();
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#notepad').isVisible(), false);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'notepad-btn');
+  await page.locator('#notepad-btn').click();
+
+  // The store cannot replace its file: the page stays, with the text, and says so.
+  const file = join(app.userData, 'notepad.txt');
+  rmSync(file, { force: true });
+  mkdirSync(file);
+  await text.press('End');
+  await text.pressSequentially(' later');
+  await page.locator('#back-btn').click();
+  await expectToast(page, 'Failed to save notepad.');
+  assert.ok(page.url().endsWith('/leads.html'));
+  assert.equal(await text.inputValue(), 'start later');
+  rmSync(file, { recursive: true });
+
+  await text.pressSequentially('!');
+  await page.locator('#back-btn').click();
+  await page.waitForURL((url) => !url.pathname.endsWith('/leads.html'));
+  assert.equal(readFileSync(file, 'utf8'), 'start later!', 'written before the page went');
+  // Signed out, the dashboard moves on to the sign-in page: come back once that has settled.
+  await eventually('the leads page again', async () => {
+    await open(page);
+    return true;
+  });
 });
 
 test('ages follow the clock: eight days ago shows the date without a year, even from another year', async () => {

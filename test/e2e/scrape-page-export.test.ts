@@ -121,3 +121,26 @@ test('a failed export shows the in-page alert with its message', async () => {
   assert.equal(await page.getByRole('alertdialog').count(), 0);
   assert.deepEqual(readdirSync(outDir).filter((f) => f.endsWith('.xlsx')), []);
 });
+
+test('in a narrow window the export panels and the grade filter note open inside the window', async () => {
+  const { page } = s;
+  await page.setViewportSize({ width: 750, height: 800 });
+  try {
+    // A long search puts the tools on a row of their own under the heading.
+    const long = { ...config, categories: ['Plumbers', 'Roofers', 'Electricians', 'Painters'], cities: ['Leeds', 'York', 'Bradford'] };
+    await openView(page, { data: [leadRow(1, { _aiScore: 4, _aiEmails: ['a@b.example'] }), leadRow(2)], config: long });
+    const inside = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      assert.ok(box.x >= 0 && box.x + box.width <= 750, `${selector} spans ${box.x}..${box.x + box.width}`);
+    };
+    await page.locator('#export-columns-btn').click();
+    await inside('#export-columns-panel');
+    await page.locator('#export-btn').click();
+    await inside('#export-format-panel');
+    await page.locator('#export-btn').click();
+    await page.locator('.grade-filter-wrap .info-mark').hover();
+    await inside('.grade-filter-wrap .info-tip');
+  } finally {
+    await page.setViewportSize({ width: 1200, height: 800 });
+  }
+});

@@ -120,6 +120,8 @@ test('cards: first country only, grade colours after rounding, e-mail counts, to
   // The grade filter counts the rows worth contacting; only graded scrapings offer it.
   assert.equal(await card(page, 0).locator('.grade-filter > span').first().innerText(), 'Leads Only');
   assert.equal(await card(page, 0).locator('.grade-filter .chip-count').innerText(), '2');
+  const filter = card(page, 0).getByRole('button', { name: 'Leads Only 2', exact: true });
+  assert.equal(await filter.getAttribute('aria-describedby').then((tip) => page.locator(`#${tip}`).textContent()), 'Filters the export to only include websites scored 5 or below by AI. Toggle off to export all results.');
   assert.equal(await card(page, 5).locator('.grade-filter').count(), 0);
   await card(page, 0).locator('.grade-filter').click();
   assert.equal(await card(page, 0).locator('.grade-filter').innerText(), 'All');
@@ -169,6 +171,26 @@ test('column menu: groups from the first row only, one menu open at a time, rese
   const [header, first] = parse(text.slice(1)) as string[][];
   assert.deepEqual(header, ['title', 'review_rating', 'ai_score']);
   assert.deepEqual(first, ['Business 1', '3.6', '8']);
+});
+
+test('column menu: a click deep in the list keeps it scrolled there, and keyboard toggling keeps the focus', async () => {
+  const { page } = app;
+  await seed(page, [{ config: { categories: ['Graded'], cities: ['X'] }, rows: [gradedRow(1, 8)] }]);
+  await open(page);
+  await card(page, 0).locator('.column-selector .menu-button').click();
+  const list = card(page, 0).locator('.menu-scroll');
+  await list.evaluate((n) => (n.scrollTop = n.scrollHeight));
+  const before = await list.evaluate((n) => n.scrollTop);
+  assert.ok(before > 0, 'the list is long enough to scroll');
+  await card(page, 0).locator('.column-item[data-column="perf_https"]').click();
+  assert.equal(await list.evaluate((n) => n.scrollTop), before);
+  const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.column ?? null);
+  assert.equal(await focused(), 'perf_https');
+  await page.keyboard.press('Space');
+  assert.equal(await card(page, 0).locator('.column-item[data-column="perf_https"]').getAttribute('aria-checked'), 'true');
+  assert.equal(await focused(), 'perf_https');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), 'perf_page_size_kb', 'Tab goes on to the next item, not back to the page');
 });
 
 test('grade filter export: only rows scored 5 or below, or a stop without any dialog when there are none', async () => {
