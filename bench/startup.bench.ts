@@ -1,9 +1,7 @@
 // Start-up of the application to an interactive sign-in page, against a bare Chromium app window
 // on a static page, in the same run. Both pages record a "ready" mark themselves; the time taken
 // is from spawning the process to that mark, read afterwards against the page's time origin, so
-// looking at the page from outside adds nothing to either side. The reading client attaches only
-// once the page has had time to settle: attaching sets up every page it finds, which would slow
-// a page still loading (the app's) and not one that is already done (the static one).
+// looking at the page from outside adds nothing to either side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +13,6 @@ import { freePort, ROOT } from '../test/harness';
 import { medianOf, report } from './measure';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const SETTLE_MS = 1000;
 
 async function pageUrl(port: number, match: (url: string) => boolean): Promise<void> {
   for (;;) {
@@ -54,7 +51,6 @@ async function measure(start: (port: number) => ChildProcess, match: (url: strin
   const child = start(port);
   try {
     await pageUrl(port, match);
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => match(p.url()))!;
