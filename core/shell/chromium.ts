@@ -2,7 +2,7 @@
 // playwright-core, in app mode, with a persistent profile inside the user-data folder.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } from '../../shared/contract';
 import { buildInitScript, MIN_WINDOW } from '../bridge/init-script';
 import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
@@ -218,6 +218,7 @@ export class ChromiumShell implements Shell {
   readonly resourcesDir: string;
   readonly userDataDir: string;
   private context!: BrowserContext;
+  private browserSession?: CDPSession;
   private services?: ShellServices;
   private readonly open: ChromiumWindow[] = [];
   private nextId = 1;
@@ -266,10 +267,11 @@ export class ChromiumShell implements Shell {
     }
     const context = browser.contexts()[0]!;
     this.context = context;
-    const session = await browser.newBrowserCDPSession();
+    // The browser forgets the setting when the session that made it detaches, so it stays open.
+    this.browserSession = await browser.newBrowserCDPSession();
     await Promise.all([
       // Nothing the window shows is saved as a download; exports go through the save dialog.
-      session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).then(() => session.detach()),
+      this.browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       // The app window may still be opening when the pipe answers; waiting for it keeps it
       // the one window instead of opening a second.
       context.pages().length > 0 ? undefined : context.waitForEvent('page', { timeout: FIRST_WINDOW_TIMEOUT_MS }).catch(() => undefined),
