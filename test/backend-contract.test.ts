@@ -122,5 +122,61 @@ for (const [name, start, skip] of TARGETS) {
       // The address is free again.
       assert.ok((await call(target.url, 'POST', '/api/auth/sign-up', { body: { email, password: PASSWORD } })).status < 300);
     });
+
+    // Websites that resolve nowhere useful: the fixture grades them, the service (without its
+    // allow setting) refuses to fetch them. Either way each gets a result under its own spelling.
+    const WEBSITES = ['http://127.0.0.1:9/', 'HTTP://127.0.0.1:9/Shop'];
+    const TOOLS = { gradeWebsites: true, findEmails: true, findSocials: true, findHeadings: true, findPerformance: true };
+
+    test('analysis job: submit, poll until completed, one result per website as submitted; another account gets 404', async () => {
+      const owner = await signedUp(true);
+      const submitted = await call(target.url, 'POST', '/api/ai/analyze', { token: owner.accessToken, body: { urls: WEBSITES, ...TOOLS } });
+      assert.equal(submitted.status, 200);
+      const { jobId, position } = submitted.data as { jobId: unknown; position: unknown };
+      assert.ok(typeof jobId === 'string' && jobId !== '');
+      assert.ok(Number.isInteger(position) && (position as number) >= 1, `position ${position}`);
+
+      const path = `/api/ai/job/${encodeURIComponent(jobId)}`;
+      let job: Record<string, unknown> = {};
+      for (let i = 0; i < 400 && job.status !== 'completed'; i += 1) {
+        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+        const poll = await call(target.url, 'GET', path, { token: owner.accessToken });
+        assert.equal(poll.status, 200);
+        job = poll.data;
+        assert.ok(['queued', 'processing', 'completed'].includes(String(job.status)), `status ${job.status}`);
+        if (job.status === 'queued') assert.ok(Number.isInteger(job.position) && (job.position as number) >= 1);
+        if (job.status === 'processing') assert.equal(job.total, WEBSITES.length);
+      }
+      assert.equal(job.status, 'completed');
+      assert.deepEqual([job.progress, job.total], [2, 2]);
+      const results = job.results as Array<Record<string, unknown>>;
+      assert.deepEqual(results.map((r) => r.url).sort(), [...WEBSITES].sort());
+      for (const r of results) assert.ok(r.error === null || (typeof r.error === 'string' && r.error !== ''), `error ${String(r.error)}`);
+      const summary = job.summary as Record<string, number>;
+      assert.deepEqual(Object.keys(summary).sort(), ['failed', 'fine', 'toContact', 'total']);
+      assert.equal(summary.total, 2);
+      assert.equal(summary.failed, results.filter((r) => r.error).length);
+      assert.equal(summary.toContact + summary.fine, results.filter((r) => typeof r.score === 'number').length);
+
+      const other = await signedUp(true);
+      assert.equal((await call(target.url, 'GET', path, { token: other.accessToken })).status, 404);
+      assert.equal((await call(target.url, 'GET', '/api/ai/job/job_0000', { token: owner.accessToken })).status, 404);
+      assert.equal((await call(target.url, 'GET', path)).status, 401);
+    });
+
+    test('analysis job: 429 with a message past the waiting-website limit, 403 with a message before verification', async () => {
+      const { accessToken } = await signedUp(true);
+      const many = Array.from({ length: 2001 }, (_, i) => `http://127.0.0.1:9/${i}`);
+      const refused = await call(target.url, 'POST', '/api/ai/analyze', { token: accessToken, body: { urls: many, gradeWebsites: true } });
+      assert.equal(refused.status, 429);
+      assert.ok(typeof refused.data.message === 'string' && refused.data.message !== '');
+      // The refused submission left nothing waiting, or one more website would be refused too.
+      assert.equal((await call(target.url, 'POST', '/api/ai/analyze', { token: accessToken, body: { urls: many.slice(0, 1), gradeWebsites: true } })).status, 200);
+
+      const unverified = await signedUp(false);
+      const early = await call(target.url, 'POST', '/api/ai/analyze', { token: unverified.accessToken, body: { urls: WEBSITES, ...TOOLS } });
+      assert.equal(early.status, 403);
+      assert.ok(typeof early.data.message === 'string' && early.data.message !== '');
+    });
   });
 }

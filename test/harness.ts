@@ -164,7 +164,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // The sign-in page checks the stored session as it loads and may move on to the dashboard; a
   // test that signs in from the page must not race that check.
   await page!
-    .waitForFunction(`document.body?.dataset.ready === 'true' || !location.pathname.endsWith('/index.html')`, undefined, { timeout: 15_000 })
+    .waitForFunction(
+      () => {
+        // A function, not a string: the pages' CSP refuses eval.
+        const w = globalThis as unknown as { document: { body?: { dataset: Record<string, string | undefined> } }; location: { pathname: string } };
+        return w.document.body?.dataset.ready === 'true' || !w.location.pathname.endsWith('/index.html');
+      },
+      undefined,
+      { timeout: 15_000 },
+    )
     .catch(() => {});
 
   return {

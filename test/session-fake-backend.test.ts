@@ -132,7 +132,7 @@ test('AI job: queued, processing with partial results, completed with a summary'
         const first = job.results[0];
         assert.equal(typeof first.score, 'number');
         assert.equal(typeof first.shouldContact, 'boolean');
-        assert.deepEqual(first.emails, [{ email: 'info@alpha.com', verified: true, provider: 'smtp' }]);
+        assert.deepEqual(first.emails, [{ email: 'info@alpha.com', verified: true, provider: 'smtp', reason: 'The domain accepts mail' }]);
         assert.equal(first.socials, undefined, 'only the asked-for tools answer');
         const { toContact, fine, failed, total } = job.summary;
         assert.deepEqual({ sum: toContact + fine, failed, total }, { sum: 3, failed: 0, total: 3 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
@@ -44,5 +45,26 @@ test('the embedded backend starts as a child process, one per data folder, comes
     await first.stop();
   }
   assert.ok(!existsSync(join(userDataDir, 'backend', 'service.lock')), 'a clean stop releases the folder');
+
+  // The next run listens where the last one did, so links it mailed still open.
+  const url = await first.url;
+  const again = startEmbeddedBackend({ userDataDir, rootDir: ROOT });
+  try {
+    assert.equal(await again.url, url);
+  } finally {
+    await again.stop();
+  }
+  // A port another program took meanwhile gives way to a new one.
+  const squatter = createServer();
+  await new Promise<void>((done) => squatter.listen(Number(new URL(url).port), '127.0.0.1', done));
+  const moved = startEmbeddedBackend({ userDataDir, rootDir: ROOT });
+  try {
+    const address = await moved.url;
+    assert.notEqual(address, url);
+    assert.equal((await fetch(`${address}/api/user`)).status, 401);
+  } finally {
+    await moved.stop();
+    squatter.close();
+  }
   rmSync(userDataDir, { recursive: true, force: true });
 });

@@ -3,11 +3,13 @@
 // folder. It starts alongside the browser; session calls made before it is ready wait for its
 // address. It ends with the core (it also ends by itself when the core's channel closes). Should
 // it end on its own, it is started again on the same port, so the address the session holds
-// stays good.
+// stays good. The port is remembered across runs too, so a link mailed to the outbox (a password
+// reset) still opens after a restart.
 import { type ChildProcess, fork } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { writeFileAtomicSync } from '../files';
 import { logError } from '../log';
 
 export const BACKEND_FOLDER = 'backend';
@@ -17,6 +19,18 @@ const RESTART_DELAY_MS = 1000;
 /** Restarts allowed within `RESTART_WINDOW_MS`; a service that keeps failing is left down. */
 const MAX_RESTARTS = 3;
 const RESTART_WINDOW_MS = 10 * 60_000;
+
+/** The port of the last run, inside the backend folder. */
+const PORT_FILE = 'last-port';
+
+function rememberedPort(file: string): number {
+  try {
+    const port = Number(readFileSync(file, 'utf8').trim());
+    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
 
 export interface EmbeddedBackend {
   /** The base URL once the service listens; rejects when it could not start. */
@@ -100,12 +114,32 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
   }
 
   let firstUrl = '';
-  const url = existsSync(script)
-    ? launch(0, () => {
-        const port = Number(new URL(firstUrl).port);
-        restartLater(port);
-      })
-    : Promise.reject(new Error(`${script} is missing (run npm run build)`));
+  const portFile = join(dataDir, PORT_FILE);
+  const onEnd = (): void => restartLater(Number(new URL(firstUrl).port));
+
+  async function firstLaunch(): Promise<string> {
+    const remembered = rememberedPort(portFile);
+    let address: string;
+    if (remembered) {
+      try {
+        address = await launch(remembered, onEnd);
+      } catch (failure) {
+        logError('Backend service could not listen on its last port; it takes a new one:', failure);
+        address = await launch(0, onEnd);
+      }
+    } else {
+      address = await launch(0, onEnd);
+    }
+    try {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileAtomicSync(portFile, `${new URL(address).port}\n`);
+    } catch (failure) {
+      logError('Failed to remember the backend port:', failure);
+    }
+    return address;
+  }
+
+  const url = existsSync(script) ? firstLaunch() : Promise.reject(new Error(`${script} is missing (run npm run build)`));
   url.then(
     (address) => (firstUrl = address),
     (failure: unknown) => logError('Backend service failed to start:', failure),

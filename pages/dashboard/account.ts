@@ -86,6 +86,8 @@ export function applyAccount(email: string, verified: boolean): void {
   account.email = email;
   account.verified = verified;
   setText(byId('account-email'), email);
+  // The dock button cuts a long address short; the menu shows it whole.
+  setText(byId('menu-email'), email);
   byId('account-btn').title = email;
   if (verified) markVerified();
   else {

@@ -32,6 +32,8 @@ test('a sign-up answer is read first match wins', () => {
   const cases: [answer: Parameters<typeof signUpOutcome>[0], kind: string, message: string][] = [
     [{ success: true, status: 209, data: {} }, 'resent', MSG.resent],
     [{ success: true, status: 201, data: {} }, 'created', MSG.created],
+    [{ success: true, status: 201, data: { verified: false } }, 'created', MSG.created],
+    [{ success: true, status: 201, data: { verified: true } }, 'created', MSG.createdVerified],
     [{ success: false, status: 400, data: { error: 'Password weak' } }, 'error', MSG.signUpRefused],
     [{ success: false, status: 409, data: { error: 'exists' } }, 'error', MSG.signUpFailed],
     [{ success: false, status: 0, error: 'connect ECONNREFUSED 127.0.0.1:9' }, 'error', 'connect ECONNREFUSED 127.0.0.1:9'],

@@ -10,6 +10,8 @@ export const MSG = {
   passwordShort: 'Password must be at least 8 characters.',
   resent: 'Verification email resent. Please check your inbox and spam folders.',
   created: 'Account created! Check your email for the verification link.',
+  // A backend without mail (the one Corvane starts on this computer) verifies at once.
+  createdVerified: 'Account created! It is ready to use: choose "Sign in | To Dashboard" to start.',
   signUpRefused:
     "We couldn't create your account. Please review your details and try again. Use a password with at least 8 characters with uppercase, lowercase, and a number.",
   signUpFailed: 'Sign up failed. Please try again.',
@@ -52,7 +54,8 @@ export type SignUpOutcome = { kind: 'resent' | 'created'; message: string } | { 
 /** Reads a sign-up answer, first match wins: 209 before success, since 209 is a 2xx status. */
 export function signUpOutcome(answer: Answer<'signUp'>): SignUpOutcome {
   if (answer.status === 209) return { kind: 'resent', message: MSG.resent };
-  if (answer.success) return { kind: 'created', message: MSG.created };
+  const data = 'data' in answer && typeof answer.data === 'object' && answer.data !== null && !Array.isArray(answer.data) ? answer.data : {};
+  if (answer.success) return { kind: 'created', message: data.verified === true ? MSG.createdVerified : MSG.created };
   if (answer.status === 400) return { kind: 'error', message: MSG.signUpRefused };
   const error = 'error' in answer ? answer.error : undefined;
   return { kind: 'error', message: error || MSG.signUpFailed };

@@ -63,7 +63,7 @@ export async function sendCode(ctx: ServiceContext, db: Db, user: { id: string; 
       kind: 'sensitive-code',
       to: user.email,
       subject: `Your Corvane verification code: ${code}`,
-      text: `Your verification code is ${code}\n\nIt is valid for 5 minutes. If you did not ask for it, ignore this mail and consider changing your password.\n`,
+      text: `Your verification code is ${code}\n\nCorvane asks for it before a change that cannot be undone, such as deleting your account. It is valid for 5 minutes.\n\nIf you did not ask for it, someone may be signed in to your account: ignore this mail and change your password.\n`,
       data: { code },
     },
     user.id,

@@ -19,8 +19,9 @@ const STYLE = `
     background: #0b0f17; color: #e7ebf3; font: inherit; }
   input:focus { outline: 2px solid #4f8cff; outline-offset: 1px; border-color: #4f8cff; }
   button { width: 100%; margin-top: 22px; padding: 12px; border: 0; border-radius: 9px;
-    background: #4f8cff; color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
-  button:hover { background: #3f7cf0; }
+    background: linear-gradient(135deg, #2f6be0, #6a45e8); color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
+  button:hover { background: linear-gradient(135deg, #285fcc, #5c39d6); }
+  button:focus-visible { outline: 2px solid #4f8cff; outline-offset: 2px; }
   .error { background: rgba(255,93,108,.12); border: 1px solid rgba(255,93,108,.4); color: #ffb3bb;
     border-radius: 9px; padding: 10px 12px; margin: 0 0 8px; }
   .hint { font-size: 13px; margin-top: 8px; }

@@ -66,7 +66,7 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
         if (!(await take(limiters.verification, existing.id))) await sendVerification(ctx, existing);
         return reply.code(209).send({ message: 'Verification email sent again' });
       }
-      if (existing) return reply.code(409).send({ error: 'An account with this email already exists' });
+      if (existing) return reply.code(409).send({ error: 'An account with this email already exists. Sign in, or use "Forgot password?" if you do not remember the password.' });
       const problem = passwordProblem(request.body.password);
       if (problem) return reply.code(400).send({ error: problem });
 
@@ -90,7 +90,7 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
       } catch (failure) {
         // The same address signed up in the same moment.
         const raced = await ctx.db.selectFrom('users').select('id').where('email_key', '=', user.email_key).executeTakeFirst();
-        if (raced) return reply.code(409).send({ error: 'An account with this email already exists' });
+        if (raced) return reply.code(409).send({ error: 'An account with this email already exists. Sign in, or use "Forgot password?" if you do not remember the password.' });
         throw failure;
       }
       if (!user.verified) {

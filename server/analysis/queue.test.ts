@@ -65,7 +65,16 @@ test('a job runs to completion with honest progress; others cannot read it; limi
   const racer = await userToken(running.ctx);
   const race = await Promise.all([submit(racer, [`${site.origin}/b`]), submit(racer, [`${site.origin}/b`])]);
   assert.deepEqual(race.map((r) => r.status).sort(), [200, 429], 'two submissions at once cannot both pass the limit');
-  assert.equal((await call(running.url, 'POST', '/api/ai/analyze', { token: owner, body: { urls: [] } })).status, 400);
+  // Refusals the app shows: each with a message.
+  for (const [body, status] of [
+    [{ urls: [] }, 400],
+    [{ urls: Array.from({ length: 10_001 }, (_, i) => `s${i}.example`) }, 400],
+    [{ urls: Array.from({ length: 9000 }, () => `${site.origin}/${'x'.repeat(200)}`) }, 413],
+  ] as const) {
+    const refused = await call(running.url, 'POST', '/api/ai/analyze', { token: owner, body });
+    assert.equal(refused.status, status);
+    assert.ok(typeof refused.data.message === 'string' && refused.data.message !== '', JSON.stringify(refused.data));
+  }
 
   for (const path of [`/api/ai/job/${jobId}`, '/api/ai/job/job_nothing', "/api/ai/job/'%20OR%201=1"]) {
     assert.equal((await call(running.url, 'GET', path, { token: other })).status, 404, path);

@@ -19,7 +19,21 @@ export function analysisRoutes(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: AnalyzeBody }>(
       '/api/ai/analyze',
-      { preHandler: app.authenticate, schema: { body: AnalyzeBody } },
+      {
+        preHandler: app.authenticate,
+        schema: { body: AnalyzeBody },
+        // The app shows a refused submission's `message`, so every refusal carries one.
+        errorHandler(error: Error & { statusCode?: number; validation?: unknown }, _request, reply) {
+          const status = error.validation ? 400 : (error.statusCode ?? 500);
+          if (status >= 500) throw error;
+          const text = error.validation
+            ? `Invalid request: ${error.message}`
+            : status === 413
+              ? 'Too many websites in one request. Try again with fewer websites.'
+              : error.message;
+          return reply.code(status).send({ error: text, message: text });
+        },
+      },
       async (request, reply) => {
         const limits = ctx.config.analysis;
         if (!request.user.verified) return reply.code(403).send({ message: 'Verify your e-mail address to analyse websites.', error: 'Not verified' });

@@ -77,9 +77,14 @@ test('repeats, names under several countries, namesakes and non-ASCII names are 
   const owners = new Map<string, string[]>();
   for (const [country, list] of Object.entries(CITIES_BY_COUNTRY)) {
     const seen = new Set<string>();
+    const folded = new Map<string, string>();
     for (const name of list) {
       if (seen.has(name)) (repeats[country] ??= []).push(name);
       seen.add(name);
+      // Two spellings of one place ("Montreal", "Montréal") are a slip, not a repeat.
+      const key = name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+      assert.ok(!folded.has(key) || folded.get(key) === name, `${country}: ${name} / ${folded.get(key)}`);
+      folded.set(key, name);
     }
     for (const name of seen) owners.set(name, [...(owners.get(name) ?? []), country]);
   }

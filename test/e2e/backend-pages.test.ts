@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { findBrowser } from '../../core/shell/chromium';
 import { waitForMail } from '../backend/outbox';
 import { call, serviceTarget } from '../backend/targets';
+import { failing, measureContrast } from './contrast';
 
 test('the reset page sets a new password from a real browser; the verification page says verified', async () => {
   const target = await serviceTarget('sqlite');
@@ -26,10 +27,13 @@ test('the reset page sets a new password from a real browser; the verification p
     await page.locator('#confirm').fill('Browser2pass');
     await page.getByRole('button', { name: 'Set new password' }).click();
     assert.equal(await page.getByRole('alert').textContent(), 'The two passwords are not the same.');
+    // The form at its fullest, error shown: every text reads at WCAG AA, the button's label too.
+    assert.deepEqual(failing(await measureContrast(page)), []);
     await page.locator('#password').fill('Browser1pass');
     await page.locator('#confirm').fill('Browser1pass');
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Password changed');
+    assert.deepEqual(failing(await measureContrast(page)), []);
     assert.equal((await call(target.url, 'POST', '/api/auth/log-in', { body: { email, password: 'Browser1pass' } })).status, 200);
   } finally {
     await browser.close();

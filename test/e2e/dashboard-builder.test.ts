@@ -123,6 +123,14 @@ test('the city list: no country, typed countries, Select All and its filter, gro
   assert.equal(await page.locator('#selector-countries .dropdown').isVisible(), true);
   await page.locator('.dash-intro h1').click();
   assert.equal(await page.locator('.dropdown:visible').count(), 0);
+  // The glow overhangs the window's edge: bringing an entry into view must not shift the page sideways.
+  const shift = await page.evaluate(() => {
+    const heading = document.querySelector('.dash-intro h1')!;
+    const x = heading.getBoundingClientRect().left;
+    heading.scrollIntoView({ inline: 'start' });
+    return heading.getBoundingClientRect().left - x;
+  });
+  assert.equal(shift, 0);
 
   // Spain alone: one list sorted by code units, so "Ávila" comes after "Zaragoza".
   await pick(page, 'countries', 'Spain');
@@ -160,6 +168,16 @@ test('the city list: no country, typed countries, Select All and its filter, gro
   assert.ok(!(await tags(page, 'cities')).includes('Madrid'));
   await page.getByRole('button', { name: 'Deselect All' }).click();
   assert.deepEqual(await tags(page, 'cities'), []);
+  // A long choice scrolls inside its field, so the open list stays on screen below it.
+  await page.locator('#selector-cities .dropdown-search').fill('');
+  await page.getByRole('button', { name: 'Select All', exact: true }).click();
+  assert.equal((await tags(page, 'cities')).length, 100);
+  const layout = await page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>('#selector-cities .tag-field')!;
+    return { scrolls: box.scrollHeight > box.clientHeight, listTop: document.querySelector('#selector-cities .dropdown')!.getBoundingClientRect().top, height: innerHeight };
+  });
+  assert.ok(layout.scrolls && layout.listTop < layout.height - 150, JSON.stringify(layout));
+  await page.getByRole('button', { name: 'Deselect All' }).click();
   await closeLists(page);
 
   // Only typed countries: nothing offered, but typed cities go through with an empty map.

@@ -126,6 +126,8 @@ test('the settings menu, the reset dialog, the guarded call and log out', async 
   await page.locator('#account-btn').click();
   assert.equal(await visible(page, '#selector-categories .dropdown'), false);
   assert.equal(await visible(page, '#settings-menu'), true);
+  // The address the dock button may cut short is shown whole in the menu.
+  assert.equal(await page.locator('#menu-email').textContent(), OWNER);
   await page.locator('#selector-countries [data-field]').click();
   assert.equal(await visible(page, '#settings-menu'), false);
   await page.keyboard.press('Escape');

@@ -42,7 +42,8 @@ test('with no backend setting the app runs the whole account life on its own bac
     await page.locator('#signup-terms').check({ force: true });
     await page.locator('#signup-submit').click();
     await page.waitForSelector('#panel-confirm:not([hidden])');
-    assert.equal(await page.locator('#confirm-text').textContent(), 'Account created! Check your email for the verification link.');
+    // Verified at once, so no mail is promised.
+    assert.equal(await page.locator('#confirm-text').textContent(), 'Account created! It is ready to use: choose "Sign in | To Dashboard" to start.');
     await page.locator('#confirm-ok').click();
 
     await page.evaluate(() => window.corvane.logout());

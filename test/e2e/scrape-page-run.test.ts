@@ -48,8 +48,12 @@ test('the first count moves the page to the progress view; the lap timer starts 
   await page.clock.runFor(7_050);
   assert.equal(await textOf(page, '#timer-display'), '7.05');
   assert.equal(await page.locator('#lap-outline').evaluate((n) => Math.round(Number((n as SVGElement).style.strokeDashoffset))), Math.round(677 - (7050 / 60000) * 677));
-  await page.clock.runFor(61_500 - 7_050);
+  await page.clock.runFor(60_100 - 7_050);
+  assert.equal(await textOf(page, '#timer-display'), '0.10');
+  assert.equal(await page.locator('#timer-display.pulse').count(), 1, 'the lap turned at 60 s');
+  await page.clock.runFor(1_400);
   assert.equal(await textOf(page, '#timer-display'), '1.50');
+  assert.equal(await page.locator('#timer-display.pulse').count(), 0, 'a pulse lasts 300 ms');
   assert.equal(await page.evaluate(() => (window as unknown as { __pulses: number }).__pulses), 1);
 
   // Leaving while the run goes on asks once; "Stay" keeps the page.

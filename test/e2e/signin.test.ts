@@ -85,6 +85,14 @@ test('the landing shows after the start check; the dialog opens, switches, valid
   ]);
   assert.equal(await visible(page, '#passkey-block'), false, 'no quick sign-in without a record');
   assert.equal(await bodyOverflow(page), 'visible');
+  // The glow overhangs the window's edge: bringing a control into view must not shift the page sideways.
+  const shift = await page.evaluate(() => {
+    const button = document.getElementById('start-scraping')!;
+    const x = button.getBoundingClientRect().left;
+    button.scrollIntoView({ inline: 'start' });
+    return button.getBoundingClientRect().left - x;
+  });
+  assert.equal(shift, 0);
 
   // "Start scraping" opens the sign-up panel with the focus in its first field; the page is held.
   await page.getByRole('button', { name: 'Start scraping' }).click();
