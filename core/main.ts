@@ -7,6 +7,7 @@ import { Bridge } from './bridge/registry';
 import { keepLogIn, logError } from './log';
 import { loadSettings, type Settings } from './settings';
 import { createAppRequestHandler } from './shell/app-scheme';
+import { appBrowserOptions, startBrowser } from './shell/browser-process';
 import { loadDriverWithCache, type DriverCache } from './shell/driver-cache';
 import type { BuildKind } from './shell/port';
 import { checkGraphicalSession, ensureWritableFolder, startupLine } from './startup';
@@ -43,10 +44,19 @@ export async function main(): Promise<void> {
   const headless = settings.headless === '1' || settings.headless === 'true';
   checkGraphicalSession(process.platform, headless);
 
+  // The browser boots first, while the browser driver and the rest of the core load and
+  // register their operations; nothing is loaded into its window before every operation is in place.
+  const browser = startBrowser(
+    appBrowserOptions({
+      platform: process.platform,
+      buildKind,
+      userDataDir: settings.userData,
+      browserPath: settings.browser,
+      headless,
+      devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
+    }),
+  );
   const driverCache = loadDriverWithCache(join(settings.userData, CODE_CACHE_DIR));
-
-  // The browser boots while the rest of the core loads and registers its operations; nothing
-  // is loaded into the window before every operation is in place.
   const { ChromiumShell } = await import('./shell/chromium');
   const shell = new ChromiumShell({
     platform: process.platform,
@@ -54,9 +64,8 @@ export async function main(): Promise<void> {
     appDir,
     resourcesDir: root,
     userDataDir: settings.userData,
-    browserPath: settings.browser,
+    browser,
     headless,
-    devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
     opener: settings.opener,
     startPage: START_PAGE,
     handler: createAppRequestHandler(appDir, buildKind),

@@ -1,15 +1,14 @@
 // The shell adapter that runs everywhere: a system Chromium-family browser driven through
 // playwright-core, in app mode, with a persistent profile inside the user-data folder.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } from '../../shared/contract';
 import { buildInitScript, MIN_WINDOW } from '../bridge/init-script';
 import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
 import { NO_DISPLAY, StartupFailure } from '../startup';
+import { findBrowser, INITIAL_URL, type BrowserProcess } from './browser-process';
 import type {
   AppRequestHandler,
   AppWindow,
@@ -37,11 +36,9 @@ export interface ChromiumShellOptions {
   appDir: string;
   resourcesDir: string;
   userDataDir: string;
-  /** Browser executable; found on PATH when not given. */
-  browserPath?: string;
+  /** The browser, started early with the app window's switches (see `appBrowserOptions`). */
+  browser: BrowserProcess;
   headless: boolean;
-  /** Development builds only: DevTools endpoint on 127.0.0.1 at this port. */
-  devtoolsPort?: number;
   /** Program that opens a web address in the system browser; the platform's own when not given. */
   opener?: string;
   startPage: string;
@@ -56,52 +53,7 @@ export interface ShellServices {
   saveDialog: (options: SaveDialogOptions) => Promise<string | undefined>;
 }
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A Chromium-family browser: the setting, else the first one on PATH, else the usual install places. */
-export function findBrowser(setting: string | undefined, platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string {
-  if (setting) {
-    if (!existsSync(setting)) throw new StartupFailure(`No browser found at ${setting}; correct the browser setting (CORVANE_BROWSER) or remove it to use the installed chromium`);
-    return setting;
-  }
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  const exts = platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';') : [''];
-  for (const name of BROWSER_NAMES) {
-    for (const dir of dirs) {
-      for (const ext of exts) {
-        const file = join(dir, name + ext.toLowerCase());
-        if (existsSync(file) && (platform === 'win32' || isExecutable(file))) return file;
-      }
-    }
-  }
-  const known =
-    platform === 'darwin'
-      ? [
-          '/Applications/Chromium.app/Contents/MacOS/Chromium',
-          '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-          '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-        ]
-      : platform === 'win32'
-        ? [
-            join(env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
-            join(env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft\\Edge\\Application\\msedge.exe'),
-            join(env.LOCALAPPDATA ?? '', 'Google\\Chrome\\Application\\chrome.exe'),
-          ]
-        : ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium'];
-  const found = known.find((f) => existsSync(f));
-  if (found) return found;
-  const install = platform === 'linux' ? 'install chromium (apt-get install chromium, as root)' : 'install Google Chrome, Microsoft Edge or Chromium';
-  throw new StartupFailure(`No Chromium-family browser found; ${install}, or set CORVANE_BROWSER to a browser executable`);
-}
+export { findBrowser };
 
 /**
  * One line for a browser that would not start, with the browser's own first error. The
@@ -179,8 +131,13 @@ const NOTIFY_SCRIPT = `({ title, body, icon, sound, key, binding }) => {
   new Audio('/' + sound).play().catch(() => {});
 }`;
 
-const INITIAL_URL = 'data:text/html,';
 const isInitial = (url: string) => url === 'about:blank' || url === INITIAL_URL || url === '';
+
+const FIRST_WINDOW_TIMEOUT_MS = 10_000;
+const HEADLESS_VIEWPORT = { width: 1200, height: 800 };
+// Service workers could answer the app's requests without the core seeing them; registration
+// does nothing, in every frame, before any page script runs.
+const SERVICE_WORKER_BLOCK = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { console.warn('Service Worker registration blocked'); };\n`;
 
 /** A failure for the page: its message only, never the core's stack or paths. */
 function refusal(message: string): Error {
@@ -261,6 +218,7 @@ export class ChromiumShell implements Shell {
   readonly resourcesDir: string;
   readonly userDataDir: string;
   private context!: BrowserContext;
+  private browserSession?: CDPSession;
   private services?: ShellServices;
   private readonly open: ChromiumWindow[] = [];
   private nextId = 1;
@@ -290,43 +248,37 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * Starts the browser on an empty app window. Nothing is loaded into it until `install`, so
-   * the core can set up its services while the browser boots.
+   * Attaches to the browser the core started, on its empty app window. Nothing is loaded into
+   * the window until `install`, so the core can set up its services meanwhile.
    */
   async launchBrowser(): Promise<void> {
-    const o = this.options;
-    const args = [
-      // The app window starts on an empty document; the start page loads once routes are in.
-      `--app=${INITIAL_URL}`,
-      '--test-type=',
-      '--window-size=1200,800',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-    ];
-    if (o.devtoolsPort && o.buildKind === 'development') {
-      args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    const started = this.options.browser;
+    let browser: Browser;
+    try {
+      browser = await Promise.race([
+        chromium.connectOverCDP(started.transport),
+        started.exited.then(() => Promise.reject(started.failure())),
+      ]);
+    } catch (failure) {
+      // The browser's last words arrive a moment after its pipe closes.
+      await Promise.race([started.exited, new Promise((r) => setTimeout(r, 2000).unref())]);
+      started.kill();
+      throw browserStartFailure(started.executable, started.hasExited ? started.failure(failure) : failure);
     }
-    const executablePath = findBrowser(o.browserPath, o.platform);
-    this.context = await chromium.launchPersistentContext(join(o.userDataDir, 'browser-profile'), {
-      executablePath,
-      headless: o.headless,
-      args,
-      // Playwright opens a persistent profile on an ordinary tab at about:blank; the app window
-      // of --app takes its place, so the window has no tabs and no address bar.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      // The sandbox stays on, except as root, where Chromium refuses to start with it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: o.headless ? { width: 1200, height: 800 } : null,
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-    }).catch((failure: unknown) => {
-      throw browserStartFailure(executablePath, failure);
-    });
+    const context = browser.contexts()[0]!;
+    this.context = context;
+    // The browser forgets the setting when the session that made it detaches, so it stays open.
+    this.browserSession = await browser.newBrowserCDPSession();
+    await Promise.all([
+      // Nothing the window shows is saved as a download; exports go through the save dialog.
+      this.browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      // The app window may still be opening when the pipe answers; waiting for it keeps it
+      // the one window instead of opening a second.
+      context.pages().length > 0 ? undefined : context.waitForEvent('page', { timeout: FIRST_WINDOW_TIMEOUT_MS }).catch(() => undefined),
+    ]);
+    if (this.options.headless) {
+      await Promise.all(context.pages().map((page) => page.setViewportSize(HEADLESS_VIEWPORT)));
+    }
   }
 
   /** Routes, bindings and the bridge, in place before any page loads. */
@@ -364,7 +316,7 @@ export class ChromiumShell implements Shell {
       onClick?.();
     });
     await context.addInitScript({
-      content: buildInitScript({
+      content: SERVICE_WORKER_BLOCK + buildInitScript({
         operations: o.bridge.names(),
         events: EVENT_NAMES,
         suppressContextMenu: o.buildKind === 'packaged',
@@ -562,11 +514,8 @@ export class ChromiumShell implements Shell {
     if (this.quitting) return;
     this.quitting = true;
     logInfo('Corvane is quitting');
-    try {
-      await this.context.close();
-    } catch {
-      // Already closed by the user.
-    }
+    // The browser closes, or is ended when it will not; closed by the user already, this is at once.
+    await this.options.browser.close();
     for (const handler of this.quitHandlers) {
       try {
         await handler();

@@ -51,6 +51,14 @@ test('a page calls a bridge operation and gets its answer; bad arguments get a c
   assert.deepEqual(answer, { success: false, error: 'Invalid argument 1 for showNotification: Invalid input: expected string, received object' });
 });
 
+test('a service worker cannot be registered', async () => {
+  const registered = await app.page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.register('/js/signin.js');
+    return { registration: registration ?? null, controller: navigator.serviceWorker.controller };
+  });
+  assert.deepEqual(registered, { registration: null, controller: null });
+});
+
 test('a page script cannot replace or change window.corvane', async () => {
   const result = await app.page.evaluate(() => {
     const before = window.corvane;
