@@ -134,7 +134,6 @@ const NOTIFY_SCRIPT = `({ title, body, icon, sound, key, binding }) => {
 const isInitial = (url: string) => url === 'about:blank' || url === INITIAL_URL || url === '';
 
 const FIRST_WINDOW_TIMEOUT_MS = 10_000;
-const HEADLESS_VIEWPORT = { width: 1200, height: 800 };
 // Service workers could answer the app's requests without the core seeing them; registration
 // does nothing, in every frame, before any page script runs.
 const SERVICE_WORKER_BLOCK = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { console.warn('Service Worker registration blocked'); };\n`;
@@ -276,9 +275,6 @@ export class ChromiumShell implements Shell {
       // the one window instead of opening a second.
       context.pages().length > 0 ? undefined : context.waitForEvent('page', { timeout: FIRST_WINDOW_TIMEOUT_MS }).catch(() => undefined),
     ]);
-    if (this.options.headless) {
-      await Promise.all(context.pages().map((page) => page.setViewportSize(HEADLESS_VIEWPORT)));
-    }
   }
 
   /** Routes, bindings and the bridge, in place before any page loads. */

@@ -34,12 +34,13 @@ test('a job runs to completion with honest progress; others cannot read it; limi
   const site = await startSite({
     '/a': '<h1>Alpha</h1><a href="mailto:hello@alpha.example">mail</a>',
     '/b': '<h1>Beta</h1>',
-    '/slow': { delayMs: 2500, body: '<h1>Late</h1>' },
+    '/slow': { delayMs: 8000, body: '<h1>Late</h1>' },
     '/broken': { status: 500, body: 'no' },
   });
   for (let i = 0; i < 6; i += 1) site.routes[`/p${i}`] = { delayMs: 100, body: `<h1>Page ${i}</h1>` };
   t.after(() => site.close());
-  const running = await service(t, ['http', 'worker'], { maxJobsPerUser: 1, maxWebsitesPerUser: 20, concurrency: 4, perHost: 4 });
+  // A cap wide enough for the quick sites on a busy machine, and well short of the slow one.
+  const running = await service(t, ['http', 'worker'], { maxJobsPerUser: 1, maxWebsitesPerUser: 20, concurrency: 4, perHost: 4, siteTimeoutMs: 3500 });
   const owner = await userToken(running.ctx);
   const other = await userToken(running.ctx);
   const unverified = await userToken(running.ctx, false);
@@ -83,7 +84,7 @@ test('a job runs to completion with honest progress; others cannot read it; limi
 
   const started = Date.now();
   const polls = await pollToEnd(running.url, owner, jobId, { everyMs: 150 });
-  assert.ok(Date.now() - started < 5000, 'the slow site did not hold the job past its cap');
+  assert.ok(Date.now() - started < 7500, 'the slow site did not hold the job past its cap');
   const last = polls[polls.length - 1] as { status: string; progress: number; total: number; results: Array<Record<string, unknown>>; summary: Record<string, number> };
   assert.equal(last.status, 'completed');
   assert.equal(last.progress, urls.length);
