@@ -85,27 +85,65 @@ function headerRow(fields: string[], ai: AiColumns): HTMLTableRowElement {
   return tr;
 }
 
+const rowClass = (row: LeadRow, index: number): string =>
+  [row._processed === true && 'is-processed', scrapeState.leadIds[index] !== undefined && 'is-starred', seams.analyze.activeRow() === index && 'is-active']
+    .filter(Boolean)
+    .join(' ');
+
 function rowLook(tr: HTMLTableRowElement, row: LeadRow, index: number): void {
-  tr.classList.toggle('is-processed', row._processed === true);
-  tr.classList.toggle('is-starred', scrapeState.leadIds[index] !== undefined);
-  tr.classList.toggle('is-active', seams.analyze.activeRow() === index);
-  tr.hidden = tableState.gradeFilter && !passesGradeFilter(row);
+  const className = rowClass(row, index);
+  if (tr.className !== className) {
+    if (className) tr.className = className;
+    else tr.removeAttribute('class');
+  }
+  const hidden = tableState.gradeFilter && !passesGradeFilter(row);
+  if (tr.hidden !== hidden) tr.hidden = hidden;
 }
 
-function bodyRow(row: LeadRow, index: number, fields: string[], ai: AiColumns): HTMLTableRowElement {
-  const tr = el('tr', { 'data-row': index });
-  const waiting = aiState.isRunning && hasUsableWebsite(row);
+const AI_FIELDS = ['_aiError', '_aiScore', '_aiReason', '_aiComment', '_aiEmails', '_aiSocials', '_aiHeadings', '_aiPerformance'] as const;
+
+/** Everything the leading cells of a row are drawn from. */
+function baseKey(row: LeadRow, index: number, fields: string[]): string {
+  return JSON.stringify([scrapeState.leadIds[index] !== undefined, row._processed === true, fields.map((field) => row[field] ?? null)]);
+}
+
+/** Everything the analysis cells of a row are drawn from. */
+function aiKey(row: LeadRow, waiting: boolean): string {
+  return JSON.stringify([waiting, AI_FIELDS.map((field) => row[field] ?? null)]);
+}
+
+function baseCells(tr: HTMLTableRowElement, row: LeadRow, index: number, fields: string[]): void {
   if (seams.analyze.isOn()) {
     const visit = seams.analyze.visitCell(row, index);
     if (visit) tr.appendChild(visit);
   }
   tr.append(numberCell(index), starCell(scrapeState.leadIds[index] !== undefined), processedCell(row._processed === true));
   for (const field of fields) tr.appendChild(dataCell(field, row[field]));
+}
+
+function aiCells(tr: HTMLTableRowElement, row: LeadRow, ai: AiColumns, waiting: boolean): void {
   if (ai.grade) tr.append(...gradeCells(row, waiting));
   if (ai.emails) tr.append(...emailCells(row, waiting));
   if (ai.socials) tr.appendChild(socialsCell(row, waiting));
   if (ai.headings) tr.appendChild(headingsCell(row, waiting));
   if (ai.performance) tr.appendChild(performanceCell(row, waiting));
+}
+
+/**
+ * What the rows on screen were drawn from. A rebuild redraws only the rows (or the analysis
+ * cells of rows) whose inputs changed: a poll of the analysis re-sends results the rows
+ * already show, and redrawing thousands of unchanged rows froze the page on every poll.
+ */
+let drawn: { rows: LeadRow[]; columns: string; base: string[]; ai: string[]; baseCount: number[] } | null = null;
+
+function waitingFor(row: LeadRow): boolean {
+  return aiState.isRunning && hasUsableWebsite(row);
+}
+
+function bodyRow(row: LeadRow, index: number, fields: string[], ai: AiColumns): HTMLTableRowElement {
+  const tr = el('tr', { 'data-row': index });
+  baseCells(tr, row, index, fields);
+  aiCells(tr, row, ai, waitingFor(row));
   rowLook(tr, row, index);
   return tr;
 }
@@ -117,12 +155,58 @@ function updateCounts(): void {
   setText(byId('total-count'), String(rows.length));
 }
 
+function fullBuild(rows: LeadRow[], fields: string[], ai: AiColumns, columns: string): void {
+  head.replaceChildren(headerRow(fields, ai));
+  const fragment = document.createDocumentFragment();
+  const base: string[] = [];
+  const aiKeys: string[] = [];
+  const baseCount: number[] = [];
+  rows.forEach((row, index) => {
+    const tr = el('tr', { 'data-row': index });
+    baseCells(tr, row, index, fields);
+    baseCount.push(tr.cells.length);
+    const waiting = waitingFor(row);
+    aiCells(tr, row, ai, waiting);
+    rowLook(tr, row, index);
+    fragment.appendChild(tr);
+    base.push(baseKey(row, index, fields));
+    aiKeys.push(aiKey(row, waiting));
+  });
+  body.replaceChildren(fragment);
+  // The analyze mode's visit cells come from outside: nothing to compare them by.
+  drawn = seams.analyze.isOn() ? null : { rows: [...rows], columns, base, ai: aiKeys, baseCount };
+}
+
+function patchRows(rows: LeadRow[], fields: string[], ai: AiColumns, state: NonNullable<typeof drawn>): void {
+  const trs = body.rows;
+  rows.forEach((row, index) => {
+    const tr = trs[index];
+    const base = baseKey(row, index, fields);
+    const waiting = waitingFor(row);
+    const aiNow = aiKey(row, waiting);
+    if (base !== state.base[index]) {
+      const fresh = bodyRow(row, index, fields, ai);
+      tr.replaceWith(fresh);
+      state.base[index] = base;
+      state.ai[index] = aiNow;
+      return;
+    }
+    if (aiNow !== state.ai[index]) {
+      while (tr.cells.length > state.baseCount[index]) tr.lastElementChild!.remove();
+      aiCells(tr, row, ai, waiting);
+      state.ai[index] = aiNow;
+    }
+    rowLook(tr, row, index);
+  });
+}
+
 export function rebuildTable(): void {
   hideTooltip(true);
   const rows = scrapeState.results;
   if (rows.length === 0) {
     head.replaceChildren();
     body.replaceChildren();
+    drawn = null;
     updateCounts();
     updateGradeFilterButton();
     seams.gmailUpdateCounts();
@@ -130,10 +214,15 @@ export function rebuildTable(): void {
   }
   const fields = dataFields(rows);
   const ai = aiColumns(rows);
-  head.replaceChildren(headerRow(fields, ai));
-  const fragment = document.createDocumentFragment();
-  rows.forEach((row, index) => fragment.appendChild(bodyRow(row, index, fields, ai)));
-  body.replaceChildren(fragment);
+  const columns = JSON.stringify([fields, ai]);
+  const same =
+    drawn !== null &&
+    drawn.columns === columns &&
+    drawn.rows.length === rows.length &&
+    body.rows.length === rows.length &&
+    rows.every((row, index) => drawn!.rows[index] === row);
+  if (same) patchRows(rows, fields, ai, drawn!);
+  else fullBuild(rows, fields, ai, columns);
   updateCounts();
   updateGradeFilterButton();
   seams.gmailUpdateCounts();
