@@ -77,7 +77,6 @@ const HEARTBEAT = `(() => {
   let last = 0;
   let longest = 0;
   Object.defineProperty(window, '__longest', { get: () => longest });
-  Object.defineProperty(window, '__resetLongest', { value: () => { longest = 0; } });
   channel.port1.onmessage = (event) => {
     const status = document.getElementById('ai-status-text');
     const counting = status && status.textContent !== 'Initializing...' && !status.textContent.startsWith('Submitting');
@@ -129,27 +128,20 @@ export default async function run(): Promise<void> {
     // One poll answering 2,000 results: the merge and the rebuild it causes, as the page's longest task.
     await page.addInitScript(HEARTBEAT);
     const longest: number[] = [];
-    const repeat: number[] = [];
     for (let round = 0; round < MERGE_ROUNDS; round++) {
       const toolRows = Array.from({ length: ROWS }, (_, i) => toolRow(i + 1));
       s.scenario({ rows: toolRows });
       const job = `job-bench-${round}`;
       backend.failNext('/api/ai/analyze', { status: 200, body: { jobId: job, position: 1 } });
       const results = toolRows.map((r, i) => ({ url: String(r.website), score: i % 11, reason: 'Slow', comment: 'Heavy images', shouldContact: true, emails: aiFields(i)._aiEmails, socials: aiFields(i)._aiSocials, headings: aiFields(i)._aiHeadings, performance: aiFields(i)._aiPerformance, error: null }));
-      backend.failNext(`/api/ai/job/${job}`, { status: 200, body: { status: 'processing', progress: ROWS, total: ROWS, latestResults: results }, times: 2 });
+      backend.failNext(`/api/ai/job/${job}`, { status: 200, body: { status: 'processing', progress: ROWS, total: ROWS, latestResults: results } });
       backend.stall(`/api/ai/job/${job}`);
       await openRun(page, scrapeConfig({ resultsCount: ROWS, aiTools: ALL_AI }));
       await page.locator('#ai-status-text', { hasText: `Processing websites: ${ROWS} of ${ROWS}` }).waitFor({ timeout: 60_000 });
       await page.waitForTimeout(800);
       longest.push((await page.evaluate('window.__longest')) as number);
-      // The next poll, 2 s on, sends the same results again.
-      await page.evaluate('window.__resetLongest()');
-      await page.waitForTimeout(3000);
-      repeat.push((await page.evaluate('window.__longest')) as number);
-      if (process.env.BENCH_DEBUG) console.log('polls', backend.requestsTo(`/api/ai/job/${job}`).length);
     }
     console.log(`one poll's merge of ${ROWS} results plus the rebuild: longest blocked stretch ${median(longest).toFixed(0)} ms (median of ${MERGE_ROUNDS}: ${longest.map((v) => v.toFixed(0)).join(', ')}); whole build ${build.toFixed(0)} ms vs bare build ${t.bare.toFixed(0)} ms`);
-    console.log(`the next poll re-sending the same ${ROWS} results: longest blocked stretch ${median(repeat).toFixed(0)} ms (median of ${MERGE_ROUNDS}: ${repeat.map((v) => v.toFixed(0)).join(', ')})`);
   } finally {
     await s.stop();
   }
