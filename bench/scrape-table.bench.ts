@@ -87,20 +87,29 @@ const HEARTBEAT = `(() => {
   channel.port2.postMessage(0);
 })();`;
 
-// The longest blocked stretch while the page opens its results: the table's whole build, with
-// its layout, is the longest task of the opening.
+// While the page opens its results: the longest blocked stretch (the table's build with its
+// layout) and when the last row arrived, counted from the document's content being loaded.
 const OPEN_HEARTBEAT = `(() => {
   const channel = new MessageChannel();
   let last = 0;
   let longest = 0;
+  let rows = 0;
+  let start = 0;
+  let drawnAt = 0;
   Object.defineProperty(window, '__openLongest', { get: () => longest });
+  Object.defineProperty(window, '__drawnAt', { get: () => drawnAt });
   channel.port1.onmessage = (event) => {
     if (last) longest = Math.max(longest, event.timeStamp - last);
     last = event.timeStamp;
+    const now = document.getElementById('results-body')?.rows.length ?? 0;
+    if (!start) start = event.timeStamp;
+    if (now > rows) [rows, drawnAt] = [now, event.timeStamp - start];
     channel.port2.postMessage(0);
   };
   document.addEventListener('DOMContentLoaded', () => channel.port2.postMessage(0));
 })();`;
+
+const allRows = (page: Page) => page.locator(`#results-body tr[data-row="${ROWS - 1}"]`).waitFor({ state: 'attached', timeout: 60_000 });
 
 export default async function run(): Promise<void> {
   const s = await startScrapePageApp();
@@ -109,20 +118,24 @@ export default async function run(): Promise<void> {
     const rows = Array.from({ length: ROWS }, (_, i) => leadRow(i + 1, aiFields(i)));
     const viewOptions = { data: rows, config: { ...scrapeConfig({ resultsCount: ROWS }), aiTools: ALL_AI } };
     await openView(page, viewOptions);
+    await allRows(page);
     const t = await timeRebuild(page);
     // The whole build: opening the results afresh, several times.
     const opening: number[] = [];
+    const drawnAt: number[] = [];
     const probe = await page.context().newCDPSession(page);
     await probe.send('Page.enable');
     const { identifier } = (await probe.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_HEARTBEAT })) as { identifier: string };
     for (let round = 0; round < ROUNDS; round++) {
       await openView(page, viewOptions);
-      await page.waitForTimeout(600);
+      await allRows(page);
+      await page.waitForTimeout(300);
       opening.push((await page.evaluate('window.__openLongest')) as number);
+      drawnAt.push((await page.evaluate('window.__drawnAt')) as number);
     }
     await probe.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
     const build = median(opening);
-    console.log(`opening ${ROWS} rows with every AI column (${t.cells} cells), the whole build with layout: longest blocked stretch ${build.toFixed(0)} ms; bare DOM build of as many cells: ${t.bare.toFixed(1)} ms (${(build / t.bare).toFixed(2)}x)`);
+    console.log(`opening ${ROWS} rows with every AI column (${t.cells} cells), the whole build with layout: longest blocked stretch ${build.toFixed(0)} ms, every row there ${median(drawnAt).toFixed(0)} ms after the document loaded; bare DOM build of as many cells: ${t.bare.toFixed(1)} ms (${(build / t.bare).toFixed(2)}x)`);
     console.log(`rebuildTable after the grade filter's button: ${t.rebuild.toFixed(1)} ms with layout (${(t.rebuild / t.bare).toFixed(2)}x the bare build)`);
 
     // One poll answering 2,000 results: the merge and the rebuild it causes, as the page's longest task.
@@ -138,7 +151,8 @@ export default async function run(): Promise<void> {
       backend.stall(`/api/ai/job/${job}`);
       await openRun(page, scrapeConfig({ resultsCount: ROWS, aiTools: ALL_AI }));
       await page.locator('#ai-status-text', { hasText: `Processing websites: ${ROWS} of ${ROWS}` }).waitFor({ timeout: 60_000 });
-      await page.waitForTimeout(800);
+      await page.locator(`#results-body tr[data-row="${ROWS - 1}"] .score-badge`).waitFor({ state: 'attached', timeout: 60_000 });
+      await page.waitForTimeout(500);
       longest.push((await page.evaluate('window.__longest')) as number);
     }
     console.log(`one poll's merge of ${ROWS} results plus the rebuild: longest blocked stretch ${median(longest).toFixed(0)} ms (median of ${MERGE_ROUNDS}: ${longest.map((v) => v.toFixed(0)).join(', ')}); whole build ${build.toFixed(0)} ms vs bare build ${t.bare.toFixed(0)} ms`);

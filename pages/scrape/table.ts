@@ -134,19 +134,62 @@ function aiCells(tr: HTMLTableRowElement, row: LeadRow, ai: AiColumns, waiting: 
  * cells of rows) whose inputs changed: a poll of the analysis re-sends results the rows
  * already show, and redrawing thousands of unchanged rows froze the page on every poll.
  */
-let drawn: { rows: LeadRow[]; columns: string; base: string[]; ai: string[]; baseCount: number[] } | null = null;
+interface Drawn {
+  rows: LeadRow[];
+  fields: string[];
+  ai: AiColumns;
+  columns: string;
+  /** False while the analyze mode draws its visit cells: nothing to compare them by. */
+  comparable: boolean;
+  base: string[];
+  aiKeys: string[];
+  baseCount: number[];
+}
+let drawn: Drawn | null = null;
+
+// A whole build draws the first rows at once and the rest in slices, each its own task, so a
+// table of thousands of rows never blocks the page for the length of its whole build.
+const FIRST_ROWS = 150;
+const SLICE_ROWS = 100;
+const slices = new MessageChannel();
+let generation = 0;
 
 function waitingFor(row: LeadRow): boolean {
   return aiState.isRunning && hasUsableWebsite(row);
 }
 
-function bodyRow(row: LeadRow, index: number, fields: string[], ai: AiColumns): HTMLTableRowElement {
+function buildRow(state: Drawn, index: number): HTMLTableRowElement {
+  const row = state.rows[index];
   const tr = el('tr', { 'data-row': index });
-  baseCells(tr, row, index, fields);
-  aiCells(tr, row, ai, waitingFor(row));
+  baseCells(tr, row, index, state.fields);
+  state.baseCount[index] = tr.cells.length;
+  const waiting = waitingFor(row);
+  aiCells(tr, row, state.ai, waiting);
   rowLook(tr, row, index);
+  state.base[index] = baseKey(row, index, state.fields);
+  state.aiKeys[index] = aiKey(row, waiting);
   return tr;
 }
+
+function buildRows(state: Drawn, from: number, count: number): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  const to = Math.min(state.rows.length, from + count);
+  for (let index = from; index < to; index++) fragment.appendChild(buildRow(state, index));
+  return fragment;
+}
+
+function buildNextSlice(): void {
+  const state = drawn;
+  if (!state) return;
+  const from = body.rows.length;
+  if (from >= state.rows.length) return;
+  body.appendChild(buildRows(state, from, SLICE_ROWS));
+  if (body.rows.length < state.rows.length) slices.port2.postMessage(generation);
+}
+
+slices.port1.onmessage = (event: MessageEvent<number>) => {
+  if (event.data === generation) buildNextSlice();
+};
 
 function updateCounts(): void {
   const rows = scrapeState.results;
@@ -156,54 +199,42 @@ function updateCounts(): void {
 }
 
 function fullBuild(rows: LeadRow[], fields: string[], ai: AiColumns, columns: string): void {
+  generation++;
   head.replaceChildren(headerRow(fields, ai));
-  const fragment = document.createDocumentFragment();
-  const base: string[] = [];
-  const aiKeys: string[] = [];
-  const baseCount: number[] = [];
-  rows.forEach((row, index) => {
-    const tr = el('tr', { 'data-row': index });
-    baseCells(tr, row, index, fields);
-    baseCount.push(tr.cells.length);
-    const waiting = waitingFor(row);
-    aiCells(tr, row, ai, waiting);
-    rowLook(tr, row, index);
-    fragment.appendChild(tr);
-    base.push(baseKey(row, index, fields));
-    aiKeys.push(aiKey(row, waiting));
-  });
-  body.replaceChildren(fragment);
-  // The analyze mode's visit cells come from outside: nothing to compare them by.
-  drawn = seams.analyze.isOn() ? null : { rows: [...rows], columns, base, ai: aiKeys, baseCount };
+  const state: Drawn = { rows: [...rows], fields, ai, columns, comparable: !seams.analyze.isOn(), base: [], aiKeys: [], baseCount: [] };
+  drawn = state;
+  body.replaceChildren(buildRows(state, 0, FIRST_ROWS));
+  if (body.rows.length < rows.length) slices.port2.postMessage(generation);
 }
 
-function patchRows(rows: LeadRow[], fields: string[], ai: AiColumns, state: NonNullable<typeof drawn>): void {
+/** Brings the rows built so far up to date; rows still to come are built from the data as it is then. */
+function patchRows(state: Drawn): void {
   const trs = body.rows;
-  rows.forEach((row, index) => {
+  const built = Math.min(trs.length, state.rows.length);
+  for (let index = 0; index < built; index++) {
+    const row = state.rows[index];
     const tr = trs[index];
-    const base = baseKey(row, index, fields);
+    const base = baseKey(row, index, state.fields);
     const waiting = waitingFor(row);
     const aiNow = aiKey(row, waiting);
     if (base !== state.base[index]) {
-      const fresh = bodyRow(row, index, fields, ai);
-      tr.replaceWith(fresh);
-      state.base[index] = base;
-      state.ai[index] = aiNow;
-      return;
+      tr.replaceWith(buildRow(state, index));
+      continue;
     }
-    if (aiNow !== state.ai[index]) {
+    if (aiNow !== state.aiKeys[index]) {
       while (tr.cells.length > state.baseCount[index]) tr.lastElementChild!.remove();
-      aiCells(tr, row, ai, waiting);
-      state.ai[index] = aiNow;
+      aiCells(tr, row, state.ai, waiting);
+      state.aiKeys[index] = aiNow;
     }
     rowLook(tr, row, index);
-  });
+  }
 }
 
 export function rebuildTable(): void {
   hideTooltip(true);
   const rows = scrapeState.results;
   if (rows.length === 0) {
+    generation++;
     head.replaceChildren();
     body.replaceChildren();
     drawn = null;
@@ -215,13 +246,15 @@ export function rebuildTable(): void {
   const fields = dataFields(rows);
   const ai = aiColumns(rows);
   const columns = JSON.stringify([fields, ai]);
+  const state = drawn;
   const same =
-    drawn !== null &&
-    drawn.columns === columns &&
-    drawn.rows.length === rows.length &&
-    body.rows.length === rows.length &&
-    rows.every((row, index) => drawn!.rows[index] === row);
-  if (same) patchRows(rows, fields, ai, drawn!);
+    state !== null &&
+    state.comparable &&
+    !seams.analyze.isOn() &&
+    state.columns === columns &&
+    state.rows.length === rows.length &&
+    rows.every((row, index) => state.rows[index] === row);
+  if (same) patchRows(state);
   else fullBuild(rows, fields, ai, columns);
   updateCounts();
   updateGradeFilterButton();
