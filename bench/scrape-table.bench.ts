@@ -1,6 +1,7 @@
-// The scrape page's results table at 2,000 rows with every AI column: a whole rebuild against a
-// bare DOM build of the same number of cells in the same page, and the longest task that one
-// poll's merge of 2,000 results (with its rebuild) causes on the page.
+// The scrape page's results table at 2,000 rows with every AI column: the whole build when the
+// results open and the grade filter's rebuild, each against a bare DOM build of the same number
+// of cells in the same page, and the longest task that one poll's merge of 2,000 results (with
+// its rebuild) causes on the page.
 import type { Page } from 'playwright-core';
 import { leadRow, openRun, openView, scrapeConfig, startScrapePageApp, toolRow } from '../test/e2e/scrape-page-support';
 
@@ -25,7 +26,7 @@ function aiFields(i: number): Record<string, unknown> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Times the rebuild (the grade filter's button rebuilds the whole table) and a bare build, each with layout. */
+/** Times the grade filter's rebuild and a bare build, each with layout. */
 // Sent as text: the test runner's transform would add helpers to a serialised function.
 const TIME_REBUILD = `(rounds) => {
   const mid = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
@@ -64,7 +65,6 @@ const TIME_REBUILD = `(rounds) => {
   return { rebuild: mid(rebuild.slice(2)), bare: mid(bare), cells: rows * perRow };
 }`;
 
-/** Times the rebuild (the grade filter's button rebuilds the whole table) and a bare build, each with layout. */
 async function timeRebuild(page: Page): Promise<{ rebuild: number; bare: number; cells: number }> {
   return page.evaluate(`(${TIME_REBUILD})(${ROUNDS})`) as Promise<{ rebuild: number; bare: number; cells: number }>;
 }
@@ -87,14 +87,56 @@ const HEARTBEAT = `(() => {
   channel.port2.postMessage(0);
 })();`;
 
+// While the page opens its results: the longest blocked stretch (the table's build with its
+// layout) and when the last row arrived, counted from the document's content being loaded.
+const OPEN_HEARTBEAT = `(() => {
+  const channel = new MessageChannel();
+  let last = 0;
+  let longest = 0;
+  let rows = 0;
+  let start = 0;
+  let drawnAt = 0;
+  Object.defineProperty(window, '__openLongest', { get: () => longest });
+  Object.defineProperty(window, '__drawnAt', { get: () => drawnAt });
+  channel.port1.onmessage = (event) => {
+    if (last) longest = Math.max(longest, event.timeStamp - last);
+    last = event.timeStamp;
+    const now = document.getElementById('results-body')?.rows.length ?? 0;
+    if (!start) start = event.timeStamp;
+    if (now > rows) [rows, drawnAt] = [now, event.timeStamp - start];
+    channel.port2.postMessage(0);
+  };
+  document.addEventListener('DOMContentLoaded', () => channel.port2.postMessage(0));
+})();`;
+
+const allRows = (page: Page) => page.locator(`#results-body tr[data-row="${ROWS - 1}"]`).waitFor({ state: 'attached', timeout: 60_000 });
+
 export default async function run(): Promise<void> {
   const s = await startScrapePageApp();
   try {
     const { page, backend } = s;
     const rows = Array.from({ length: ROWS }, (_, i) => leadRow(i + 1, aiFields(i)));
-    await openView(page, { data: rows, config: { ...scrapeConfig({ resultsCount: ROWS }), aiTools: ALL_AI } });
+    const viewOptions = { data: rows, config: { ...scrapeConfig({ resultsCount: ROWS }), aiTools: ALL_AI } };
+    await openView(page, viewOptions);
+    await allRows(page);
     const t = await timeRebuild(page);
-    console.log(`rebuildTable, ${ROWS} rows with every AI column (${t.cells} cells): ${t.rebuild.toFixed(1)} ms; bare DOM build of as many cells: ${t.bare.toFixed(1)} ms (${(t.rebuild / t.bare).toFixed(2)}x)`);
+    // The whole build: opening the results afresh, several times.
+    const opening: number[] = [];
+    const drawnAt: number[] = [];
+    const probe = await page.context().newCDPSession(page);
+    await probe.send('Page.enable');
+    const { identifier } = (await probe.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_HEARTBEAT })) as { identifier: string };
+    for (let round = 0; round < ROUNDS; round++) {
+      await openView(page, viewOptions);
+      await allRows(page);
+      await page.waitForTimeout(300);
+      opening.push((await page.evaluate('window.__openLongest')) as number);
+      drawnAt.push((await page.evaluate('window.__drawnAt')) as number);
+    }
+    await probe.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    const build = median(opening);
+    console.log(`opening ${ROWS} rows with every AI column (${t.cells} cells), the whole build with layout: longest blocked stretch ${build.toFixed(0)} ms, every row there ${median(drawnAt).toFixed(0)} ms after the document loaded; bare DOM build of as many cells: ${t.bare.toFixed(1)} ms (${(build / t.bare).toFixed(2)}x)`);
+    console.log(`rebuildTable after the grade filter's button: ${t.rebuild.toFixed(1)} ms with layout (${(t.rebuild / t.bare).toFixed(2)}x the bare build)`);
 
     // One poll answering 2,000 results: the merge and the rebuild it causes, as the page's longest task.
     await page.addInitScript(HEARTBEAT);
@@ -109,10 +151,11 @@ export default async function run(): Promise<void> {
       backend.stall(`/api/ai/job/${job}`);
       await openRun(page, scrapeConfig({ resultsCount: ROWS, aiTools: ALL_AI }));
       await page.locator('#ai-status-text', { hasText: `Processing websites: ${ROWS} of ${ROWS}` }).waitFor({ timeout: 60_000 });
-      await page.waitForTimeout(800);
+      await page.locator(`#results-body tr[data-row="${ROWS - 1}"] .score-badge`).waitFor({ state: 'attached', timeout: 60_000 });
+      await page.waitForTimeout(500);
       longest.push((await page.evaluate('window.__longest')) as number);
     }
-    console.log(`one poll's merge of ${ROWS} results plus the rebuild: longest blocked stretch ${median(longest).toFixed(0)} ms (median of ${MERGE_ROUNDS}: ${longest.map((v) => v.toFixed(0)).join(', ')}); rebuild with layout ${t.rebuild.toFixed(0)} ms vs bare build ${t.bare.toFixed(0)} ms`);
+    console.log(`one poll's merge of ${ROWS} results plus the rebuild: longest blocked stretch ${median(longest).toFixed(0)} ms (median of ${MERGE_ROUNDS}: ${longest.map((v) => v.toFixed(0)).join(', ')}); whole build ${build.toFixed(0)} ms vs bare build ${t.bare.toFixed(0)} ms`);
   } finally {
     await s.stop();
   }

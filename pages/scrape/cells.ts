@@ -26,14 +26,26 @@ export function isEmptyValue(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 0 || value === false;
 }
 
+const templates = new Map<string, Element>();
+
+/** A copy of a fixed piece of markup, built once: cloning is far cheaper than building anew. */
+function cloned<T extends Element>(key: string, build: () => T): T {
+  let template = templates.get(key);
+  if (!template) {
+    template = build();
+    templates.set(key, template);
+  }
+  return template.cloneNode(true) as T;
+}
+
 const td = (className = '', ...children: (Node | string | null)[]): HTMLTableCellElement => el('td', className ? { class: className } : {}, ...children);
 
 export function spinnerCell(): HTMLTableCellElement {
-  return td('cell-ai cell-waiting', el('span', { class: 'spinner spinner-xs', role: 'img', 'aria-label': 'Analysing' }));
+  return cloned('spinner', () => td('cell-ai cell-waiting', el('span', { class: 'spinner spinner-xs', role: 'img', 'aria-label': 'Analysing' })));
 }
 
 export function dashCell(className = 'cell-ai'): HTMLTableCellElement {
-  return td(`${className} cell-empty`, '-');
+  return cloned(`dash ${className}`, () => td(`${className} cell-empty`, '-'));
 }
 
 export function numberCell(index: number): HTMLTableCellElement {
@@ -41,12 +53,14 @@ export function numberCell(index: number): HTMLTableCellElement {
 }
 
 export function starCell(starred: boolean): HTMLTableCellElement {
-  const button = el(
-    'button',
-    { type: 'button', class: `star-btn${starred ? ' is-starred' : ''}`, 'data-action': 'star', title: starred ? 'Remove from leads' : 'Add to leads', 'aria-pressed': String(starred) },
-    icon('star'),
-  );
-  return td('cell-star', button);
+  return cloned(`star ${starred}`, () => {
+    const button = el(
+      'button',
+      { type: 'button', class: `star-btn${starred ? ' is-starred' : ''}`, 'data-action': 'star', title: starred ? 'Remove from leads' : 'Add to leads', 'aria-pressed': String(starred) },
+      icon('star'),
+    );
+    return td('cell-star', button);
+  });
 }
 
 export function setStar(cell: HTMLElement, starred: boolean): void {
@@ -58,9 +72,11 @@ export function setStar(cell: HTMLElement, starred: boolean): void {
 }
 
 export function processedCell(processed: boolean): HTMLTableCellElement {
-  const box = el('input', { type: 'checkbox', class: 'processed-box', 'data-action': 'processed', title: processed ? 'Mark as unprocessed' : 'Mark as processed', 'aria-label': 'Processed' });
-  box.checked = processed;
-  return td('cell-processed', box);
+  const cell = cloned(`processed ${processed}`, () =>
+    td('cell-processed', el('input', { type: 'checkbox', class: 'processed-box', 'data-action': 'processed', title: processed ? 'Mark as unprocessed' : 'Mark as processed', 'aria-label': 'Processed' })),
+  );
+  (cell.firstChild as HTMLInputElement).checked = processed;
+  return cell;
 }
 
 export function setProcessed(cell: HTMLElement, processed: boolean): void {
@@ -81,7 +97,7 @@ export function dataCell(field: string, value: unknown): HTMLTableCellElement {
     const address = externalAddress(value);
     if (address) {
       const button = withAction(
-        el('button', { type: 'button', class: 'link-btn maps-btn', title: 'Open externally' }, el('img', { src: 'maps-icon.webp', alt: 'Google Maps', width: 18, height: 18 })),
+        cloned('maps', () => el('button', { type: 'button', class: 'link-btn maps-btn', title: 'Open externally' }, el('img', { src: 'maps-icon.webp', alt: 'Google Maps', width: 18, height: 18 }))),
         { kind: 'open', value: String(value) },
       );
       return td('cell-link', button);
@@ -90,7 +106,7 @@ export function dataCell(field: string, value: unknown): HTMLTableCellElement {
   if (WEBSITE_NAMES.has(field.toLowerCase()) && !isEmptyValue(value)) {
     const trimmed = String(value).trim();
     if (trimmed !== '' && trimmed !== '-' && trimmed.toLowerCase() !== 'n/a' && externalAddress(trimmed)) {
-      const button = withAction(el('button', { type: 'button', class: 'link-btn globe-btn', title: 'Open externally', 'aria-label': 'Open website externally' }, icon('globe')), {
+      const button = withAction(cloned('globe', () => el('button', { type: 'button', class: 'link-btn globe-btn', title: 'Open externally', 'aria-label': 'Open website externally' }, icon('globe'))), {
         kind: 'open',
         value: trimmed,
       });
@@ -129,7 +145,7 @@ export function gradeCells(row: LeadRow, waiting: boolean): HTMLTableCellElement
           'span',
           { class: 'score-wrap' },
           badge,
-          comment ? withAction(el('button', { type: 'button', class: 'comment-btn', 'aria-label': 'Show AI comment' }, icon('comment')), { kind: 'comment', value: comment }) : null,
+          comment ? withAction(cloned('comment', () => el('button', { type: 'button', class: 'comment-btn', 'aria-label': 'Show AI comment' }, icon('comment'))), { kind: 'comment', value: comment }) : null,
         ),
       ),
       td('cell-ai cell-reason', reason ? el('span', { class: 'cell-text', title: reason }, reason) : '-'),
@@ -188,7 +204,10 @@ export function socialsCell(row: LeadRow, waiting: boolean): HTMLTableCellElemen
     const buttons = entries.map(([platform, url]) => {
       const known = KNOWN_PLATFORMS.has(platform);
       const label = `${platform}: ${String(url)}`;
-      const button = el('button', { type: 'button', class: `social-btn social-${known ? platform : 'other'}`, title: label, 'aria-label': label }, icon(known ? (platform as IconName) : 'globe'));
+      const kind = known ? platform : 'other';
+      const button = cloned(`social ${kind}`, () => el('button', { type: 'button', class: `social-btn social-${kind}` }, icon(known ? (platform as IconName) : 'globe')));
+      button.setAttribute('title', label);
+      button.setAttribute('aria-label', label);
       // An address that cannot open as a web page stays a dimmed mark.
       if (externalAddress(url)) return withAction(button, { kind: 'open', value: String(url) });
       button.disabled = true;

@@ -52,11 +52,11 @@ export function icon(name: IconName, className = ''): SVGSVGElement {
     template.setAttribute('viewBox', '0 0 24 24');
     template.setAttribute('class', `icon icon-${name}${className ? ` ${className}` : ''}`);
     template.setAttribute('aria-hidden', 'true');
-    for (const d of PATHS[name]) {
-      const path = document.createElementNS(NS, 'path');
-      path.setAttribute('d', d);
-      template.appendChild(path);
-    }
+    // One path of several subpaths draws the same strokes as one path each, with a fraction of
+    // the elements to style and lay out in a table of thousands of rows.
+    const path = document.createElementNS(NS, 'path');
+    path.setAttribute('d', PATHS[name].join(' '));
+    template.appendChild(path);
     templates.set(key, template);
   }
   return template.cloneNode(true) as SVGSVGElement;

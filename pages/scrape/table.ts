@@ -85,30 +85,111 @@ function headerRow(fields: string[], ai: AiColumns): HTMLTableRowElement {
   return tr;
 }
 
+const rowClass = (row: LeadRow, index: number): string =>
+  [row._processed === true && 'is-processed', scrapeState.leadIds[index] !== undefined && 'is-starred', seams.analyze.activeRow() === index && 'is-active']
+    .filter(Boolean)
+    .join(' ');
+
 function rowLook(tr: HTMLTableRowElement, row: LeadRow, index: number): void {
-  tr.classList.toggle('is-processed', row._processed === true);
-  tr.classList.toggle('is-starred', scrapeState.leadIds[index] !== undefined);
-  tr.classList.toggle('is-active', seams.analyze.activeRow() === index);
-  tr.hidden = tableState.gradeFilter && !passesGradeFilter(row);
+  const className = rowClass(row, index);
+  if (tr.className !== className) {
+    if (className) tr.className = className;
+    else tr.removeAttribute('class');
+  }
+  const hidden = tableState.gradeFilter && !passesGradeFilter(row);
+  if (tr.hidden !== hidden) tr.hidden = hidden;
 }
 
-function bodyRow(row: LeadRow, index: number, fields: string[], ai: AiColumns): HTMLTableRowElement {
-  const tr = el('tr', { 'data-row': index });
-  const waiting = aiState.isRunning && hasUsableWebsite(row);
+const AI_FIELDS = ['_aiError', '_aiScore', '_aiReason', '_aiComment', '_aiEmails', '_aiSocials', '_aiHeadings', '_aiPerformance'] as const;
+
+/** Everything the leading cells of a row are drawn from. */
+function baseKey(row: LeadRow, index: number, fields: string[]): string {
+  return JSON.stringify([scrapeState.leadIds[index] !== undefined, row._processed === true, fields.map((field) => row[field] ?? null)]);
+}
+
+/** Everything the analysis cells of a row are drawn from. */
+function aiKey(row: LeadRow, waiting: boolean): string {
+  return JSON.stringify([waiting, AI_FIELDS.map((field) => row[field] ?? null)]);
+}
+
+function baseCells(tr: HTMLTableRowElement, row: LeadRow, index: number, fields: string[]): void {
   if (seams.analyze.isOn()) {
     const visit = seams.analyze.visitCell(row, index);
     if (visit) tr.appendChild(visit);
   }
   tr.append(numberCell(index), starCell(scrapeState.leadIds[index] !== undefined), processedCell(row._processed === true));
   for (const field of fields) tr.appendChild(dataCell(field, row[field]));
+}
+
+function aiCells(tr: HTMLTableRowElement, row: LeadRow, ai: AiColumns, waiting: boolean): void {
   if (ai.grade) tr.append(...gradeCells(row, waiting));
   if (ai.emails) tr.append(...emailCells(row, waiting));
   if (ai.socials) tr.appendChild(socialsCell(row, waiting));
   if (ai.headings) tr.appendChild(headingsCell(row, waiting));
   if (ai.performance) tr.appendChild(performanceCell(row, waiting));
+}
+
+/**
+ * What the rows on screen were drawn from. A rebuild redraws only the rows (or the analysis
+ * cells of rows) whose inputs changed: a poll of the analysis re-sends results the rows
+ * already show, and redrawing thousands of unchanged rows froze the page on every poll.
+ */
+interface Drawn {
+  rows: LeadRow[];
+  fields: string[];
+  ai: AiColumns;
+  columns: string;
+  /** False while the analyze mode draws its visit cells: nothing to compare them by. */
+  comparable: boolean;
+  base: string[];
+  aiKeys: string[];
+  baseCount: number[];
+}
+let drawn: Drawn | null = null;
+
+// A whole build draws the first rows at once and the rest in slices, each its own task, so a
+// table of thousands of rows never blocks the page for the length of its whole build.
+const FIRST_ROWS = 150;
+const SLICE_ROWS = 100;
+const slices = new MessageChannel();
+let generation = 0;
+
+function waitingFor(row: LeadRow): boolean {
+  return aiState.isRunning && hasUsableWebsite(row);
+}
+
+function buildRow(state: Drawn, index: number): HTMLTableRowElement {
+  const row = state.rows[index];
+  const tr = el('tr', { 'data-row': index });
+  baseCells(tr, row, index, state.fields);
+  state.baseCount[index] = tr.cells.length;
+  const waiting = waitingFor(row);
+  aiCells(tr, row, state.ai, waiting);
   rowLook(tr, row, index);
+  state.base[index] = baseKey(row, index, state.fields);
+  state.aiKeys[index] = aiKey(row, waiting);
   return tr;
 }
+
+function buildRows(state: Drawn, from: number, count: number): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  const to = Math.min(state.rows.length, from + count);
+  for (let index = from; index < to; index++) fragment.appendChild(buildRow(state, index));
+  return fragment;
+}
+
+function buildNextSlice(): void {
+  const state = drawn;
+  if (!state) return;
+  const from = body.rows.length;
+  if (from >= state.rows.length) return;
+  body.appendChild(buildRows(state, from, SLICE_ROWS));
+  if (body.rows.length < state.rows.length) slices.port2.postMessage(generation);
+}
+
+slices.port1.onmessage = (event: MessageEvent<number>) => {
+  if (event.data === generation) buildNextSlice();
+};
 
 function updateCounts(): void {
   const rows = scrapeState.results;
@@ -117,12 +198,46 @@ function updateCounts(): void {
   setText(byId('total-count'), String(rows.length));
 }
 
+function fullBuild(rows: LeadRow[], fields: string[], ai: AiColumns, columns: string): void {
+  generation++;
+  head.replaceChildren(headerRow(fields, ai));
+  const state: Drawn = { rows: [...rows], fields, ai, columns, comparable: !seams.analyze.isOn(), base: [], aiKeys: [], baseCount: [] };
+  drawn = state;
+  body.replaceChildren(buildRows(state, 0, FIRST_ROWS));
+  if (body.rows.length < rows.length) slices.port2.postMessage(generation);
+}
+
+/** Brings the rows built so far up to date; rows still to come are built from the data as it is then. */
+function patchRows(state: Drawn): void {
+  const trs = body.rows;
+  const built = Math.min(trs.length, state.rows.length);
+  for (let index = 0; index < built; index++) {
+    const row = state.rows[index];
+    const tr = trs[index];
+    const base = baseKey(row, index, state.fields);
+    const waiting = waitingFor(row);
+    const aiNow = aiKey(row, waiting);
+    if (base !== state.base[index]) {
+      tr.replaceWith(buildRow(state, index));
+      continue;
+    }
+    if (aiNow !== state.aiKeys[index]) {
+      while (tr.cells.length > state.baseCount[index]) tr.lastElementChild!.remove();
+      aiCells(tr, row, state.ai, waiting);
+      state.aiKeys[index] = aiNow;
+    }
+    rowLook(tr, row, index);
+  }
+}
+
 export function rebuildTable(): void {
   hideTooltip(true);
   const rows = scrapeState.results;
   if (rows.length === 0) {
+    generation++;
     head.replaceChildren();
     body.replaceChildren();
+    drawn = null;
     updateCounts();
     updateGradeFilterButton();
     seams.gmailUpdateCounts();
@@ -130,10 +245,17 @@ export function rebuildTable(): void {
   }
   const fields = dataFields(rows);
   const ai = aiColumns(rows);
-  head.replaceChildren(headerRow(fields, ai));
-  const fragment = document.createDocumentFragment();
-  rows.forEach((row, index) => fragment.appendChild(bodyRow(row, index, fields, ai)));
-  body.replaceChildren(fragment);
+  const columns = JSON.stringify([fields, ai]);
+  const state = drawn;
+  const same =
+    state !== null &&
+    state.comparable &&
+    !seams.analyze.isOn() &&
+    state.columns === columns &&
+    state.rows.length === rows.length &&
+    rows.every((row, index) => state.rows[index] === row);
+  if (same) patchRows(state);
+  else fullBuild(rows, fields, ai, columns);
   updateCounts();
   updateGradeFilterButton();
   seams.gmailUpdateCounts();

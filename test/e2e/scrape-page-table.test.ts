@@ -219,3 +219,23 @@ test('the comment tooltip sits above its icon, stays while the pointer moves int
   assert.deepEqual(await page.locator('.comment-tooltip .comment-text').allTextContents(), ['Fine']);
   await page.clock.resume();
 });
+
+test('a long table draws every row in order, and the grade filter and stars hold while and after it is drawn', async () => {
+  const { page } = s;
+  const n = 420;
+  const score = (i: number) => (i % 3 === 0 ? 2 : 8);
+  await openView(page, { data: rows(n, (i) => ({ _aiScore: score(i) })), config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'], resultsCount: n, aiTools: { gradeQuality: true } } });
+  // At once, while the later rows may still be on their way.
+  await page.locator('#grade-filter-btn').click();
+  await page.locator(cell(n - 1, '.star-btn')).click();
+  await page.locator(`#results-body tr[data-row="${n - 1}"].is-starred`).waitFor({ state: 'attached' });
+  const drawn = await page.locator('#results-body tr').evaluateAll((trs) => (trs as HTMLTableRowElement[]).map((tr) => [tr.getAttribute('data-row'), tr.cells[0].textContent, tr.hidden]));
+  assert.deepEqual(
+    drawn,
+    Array.from({ length: n }, (_, i) => [String(i), String(i + 1), score(i + 1) > 5]),
+  );
+  assert.equal(await textOf(page, '#results-count'), `Showing ${n / 3} of ${n} results`);
+  await page.locator('#grade-filter-btn').click();
+  assert.equal(await page.locator('#results-body tr:not([hidden])').count(), n);
+  assert.deepEqual(await page.locator('#results-body tr.is-starred').evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-row'))), [String(n - 1)]);
+});
