@@ -2,6 +2,7 @@
 // Enter, false for the cancel button, Escape or a click beside the card. Focus stays inside
 // while it is open and goes back where it was afterwards.
 import { el } from './dom';
+import { keepTabInside } from './focus';
 
 export interface ConfirmOptions {
   title?: string;
@@ -20,12 +21,6 @@ export interface ConfirmOptions {
 }
 
 let open: Promise<boolean> | null = null;
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href]')].filter(
-    (node) => !(node as HTMLButtonElement).disabled && node.offsetParent !== null,
-  );
-}
 
 export function isConfirmOpen(): boolean {
   return open !== null;
@@ -86,19 +81,8 @@ export function showConfirm(options: ConfirmOptions = {}): Promise<boolean> {
         event.preventDefault();
         event.stopImmediatePropagation();
         void confirm();
-      } else if (event.key === 'Tab') {
-        const items = focusables(card);
-        if (!items.length) return;
-        const first = items[0];
-        const last = items[items.length - 1];
-        const active = document.activeElement;
-        if (event.shiftKey && (active === first || !card.contains(active))) {
-          event.preventDefault();
-          last.focus();
-        } else if (!event.shiftKey && (active === last || !card.contains(active))) {
-          event.preventDefault();
-          first.focus();
-        }
+      } else {
+        keepTabInside(event, card);
       }
     };
     confirmButton.addEventListener('click', () => void confirm());

@@ -1,13 +1,9 @@
 // The dashboard's own dialogs: opened over a blurred backdrop with the page behind held still,
 // closed by their cancel buttons, a click beside the card or Escape, the focus kept inside while
 // open and given back afterwards.
-const openModals: { modal: HTMLElement; back: HTMLElement | null; onClose?: () => void }[] = [];
+import { keepTabInside } from '../common/focus';
 
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('button, input, a[href]')].filter(
-    (node) => !(node as HTMLButtonElement).disabled && node.offsetParent !== null,
-  );
-}
+const openModals: { modal: HTMLElement; back: HTMLElement | null; onClose?: () => void }[] = [];
 
 function syncScrollLock(): void {
   document.body.classList.toggle('modal-open', openModals.length > 0 || document.querySelector('.confirm-modal') !== null);
@@ -51,18 +47,5 @@ export function wireModal(modal: HTMLElement): void {
 
 // Tab stays inside the top dialog.
 document.addEventListener('keydown', (event) => {
-  if (event.key !== 'Tab' || !openModals.length) return;
-  const card = openModals[openModals.length - 1].modal;
-  const items = focusables(card);
-  if (!items.length) return;
-  const first = items[0];
-  const last = items[items.length - 1];
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || !card.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !card.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
+  if (openModals.length) keepTabInside(event, openModals[openModals.length - 1].modal);
 });

@@ -4,6 +4,7 @@
 import { corvane } from '../common/bridge';
 import { clearBusy, setBusy } from '../common/busy';
 import { byId, goTo, setText, show } from '../common/dom';
+import { keepTabInside } from '../common/focus';
 import { initUpdateBanner } from '../common/update-banner';
 import { MSG, passkeyMessage, passkeyRecordGone, resetFailure, signUpOutcome } from './messages';
 
@@ -271,21 +272,6 @@ function onSubmit(formId: string, action: () => Promise<void>): void {
   });
 }
 
-function trapFocus(event: KeyboardEvent): void {
-  const focusable = visible(modal, 'button, input, a[href]');
-  if (!focusable.length) return;
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || !modal.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !modal.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
 function wire(): void {
   byId('nav-signin').addEventListener('click', () => void toDashboardOrSignIn());
   byId('nav-signup').addEventListener('click', () => openModal('signup'));
@@ -299,7 +285,7 @@ function wire(): void {
   document.addEventListener('keydown', (event) => {
     if (!isOpen()) return;
     if (event.key === 'Escape') closeModal();
-    else if (event.key === 'Tab') trapFocus(event);
+    else keepTabInside(event, modal, visible(modal, 'button, input, a[href]'));
   });
   for (const link of document.querySelectorAll<HTMLAnchorElement>('[data-help-link]')) {
     link.addEventListener('click', rememberDialog);
