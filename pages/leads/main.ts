@@ -4,6 +4,7 @@ import type { LeadRecord } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { setBusy } from '../common/busy';
 import { showConfirm } from '../common/confirm';
+import { deleteEach } from '../common/delete-each';
 import { byId, goTo, show } from '../common/dom';
 import { plural } from '../common/format';
 import { closeMenus, renderColumnMenu, renderFormatMenu, toggleMenu, wireMenus } from '../common/menus';
@@ -150,22 +151,8 @@ async function deleteSelected(): Promise<void> {
     danger: true,
     onConfirm: async (button) => {
       setBusy(button, 'Deleting...');
-      let deleted = 0;
-      let failed = false;
-      const reached = new Set<string>();
-      for (const id of ids) {
-        try {
-          const answer = await corvane.removeLead(id);
-          if (answer?.success) deleted++;
-          reached.add(id);
-        } catch (failure) {
-          console.error('Failed to delete lead:', failure);
-          failed = true;
-          break;
-        }
-      }
       // Hidden leads go too; a call that broke off leaves the leads it never reached.
-      const gone = failed ? reached : new Set(ids);
+      const { deleted, gone, failed } = await deleteEach(ids, (id) => corvane.removeLead(id), 'Failed to delete lead:');
       state.leads = state.leads.filter((lead) => !gone.has(String(lead.id)));
       for (const id of gone) cards.delete(id);
       for (const id of [...state.selection]) setSelected(id, false);

@@ -2,6 +2,7 @@
 import { corvane } from '../common/bridge';
 import { setBusy } from '../common/busy';
 import { showConfirm } from '../common/confirm';
+import { deleteEach } from '../common/delete-each';
 import { byId, goTo, show } from '../common/dom';
 import { plural } from '../common/format';
 import { closeMenus, wireMenus } from '../common/menus';
@@ -71,9 +72,6 @@ async function deleteSelected(): Promise<void> {
   const ids = [...state.selection];
   const n = ids.length;
   if (n === 0) return;
-  let deleted = 0;
-  let failed = false;
-  const done = new Set<string>();
   await showConfirm({
     title: `Delete ${n} Scraping${plural(n)}?`,
     message: `This will permanently delete ${n} scraping${plural(n)} and all associated data. This action cannot be undone.`,
@@ -82,19 +80,8 @@ async function deleteSelected(): Promise<void> {
     danger: true,
     onConfirm: async (button) => {
       setBusy(button, 'Deleting...');
-      for (const id of ids) {
-        try {
-          const answer = await corvane.deleteScrapingData(id);
-          if (answer?.success) deleted++;
-          done.add(id);
-        } catch (failure) {
-          console.error('Failed to delete scraping:', failure);
-          failed = true;
-          break;
-        }
-      }
       // A call that broke off leaves the scrapings it never reached on the page.
-      const gone = failed ? done : new Set(ids);
+      const { deleted, gone, failed } = await deleteEach(ids, (id) => corvane.deleteScrapingData(id), 'Failed to delete scraping:');
       state.list = state.list.filter((entry) => !gone.has(String(entry.id)));
       for (const id of gone) {
         state.offered.delete(id);
