@@ -46,8 +46,6 @@ function failedAnswer(name: OpName, message: string): unknown {
   return { success: false, error: message };
 }
 
-const invalidAnswer = failedAnswer;
-
 export class Bridge {
   private readonly entries = new Map<string, Entry>();
 
@@ -75,11 +73,11 @@ export class Bridge {
     const given = Array.isArray(rawArgs) ? rawArgs : [];
     const args: unknown[] = [];
     for (let i = 0; i < entry.schemas.length; i++) {
-      if (nestsDeeperThan(given[i])) return invalidAnswer(op, `Invalid argument ${i + 1} for ${name}: nested more than ${MAX_DEPTH} levels deep`);
+      if (nestsDeeperThan(given[i])) return failedAnswer(op, `Invalid argument ${i + 1} for ${name}: nested more than ${MAX_DEPTH} levels deep`);
       const parsed = entry.schemas[i].safeParse(given[i]);
       if (!parsed.success) {
         const why = parsed.error.issues[0]?.message ?? 'invalid value';
-        return invalidAnswer(op, `Invalid argument ${i + 1} for ${name}: ${why}`);
+        return failedAnswer(op, `Invalid argument ${i + 1} for ${name}: ${why}`);
       }
       args.push(parsed.data);
     }

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { ServiceContext } from '../context';
 import type { Database } from '../db/schema';
 import { randomId, randomToken, sha256 } from '../keys';
-import { enqueueMail, MAIL_QUEUE } from '../mail';
+import { enqueueMail, MAIL_QUEUE, type MailKind } from '../mail';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -18,42 +18,38 @@ async function newLink(ctx: ServiceContext, db: Db, userId: string, kind: 'verif
   return `${ctx.linkBase()}/${kind === 'verify' ? 'verify-email' : 'reset-password'}?token=${token}`;
 }
 
-export async function sendVerification(ctx: ServiceContext, user: { id: string; email: string }): Promise<void> {
+/** Writes a new single-use link and queues the mail that carries it, in one transaction. */
+async function sendLink(
+  ctx: ServiceContext,
+  user: { id: string; email: string },
+  link: { kind: 'verify' | 'reset'; ttl: number; mailKind: MailKind; subject: string; text: (link: string) => string },
+): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    const link = await newLink(ctx, trx, user.id, 'verify', VERIFY_TTL_MS);
-    await enqueueMail(
-      ctx,
-      {
-        kind: 'verification',
-        to: user.email,
-        subject: 'Verify your e-mail address for Corvane',
-        text: `Welcome to Corvane.\n\nOpen this link to verify your e-mail address:\n\n${link}\n\nThe link works once, for 24 hours. If you did not sign up, ignore this mail.\n`,
-        data: { link },
-      },
-      user.id,
-      trx,
-    );
+    const address = await newLink(ctx, trx, user.id, link.kind, link.ttl);
+    await enqueueMail(ctx, { kind: link.mailKind, to: user.email, subject: link.subject, text: link.text(address), data: { link: address } }, user.id, trx);
   });
   ctx.notify(MAIL_QUEUE);
 }
 
-export async function sendReset(ctx: ServiceContext, user: { id: string; email: string }): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    const link = await newLink(ctx, trx, user.id, 'reset', RESET_TTL_MS);
-    await enqueueMail(
-      ctx,
-      {
-        kind: 'reset',
-        to: user.email,
-        subject: 'Reset your Corvane password',
-        text: `Someone asked to reset the password of your Corvane account.\n\nOpen this link to choose a new password:\n\n${link}\n\nThe link works once, for one hour. If it was not you, ignore this mail: your password stays as it is.\n`,
-        data: { link },
-      },
-      user.id,
-      trx,
-    );
+export function sendVerification(ctx: ServiceContext, user: { id: string; email: string }): Promise<void> {
+  return sendLink(ctx, user, {
+    kind: 'verify',
+    ttl: VERIFY_TTL_MS,
+    mailKind: 'verification',
+    subject: 'Verify your e-mail address for Corvane',
+    text: (link) => `Welcome to Corvane.\n\nOpen this link to verify your e-mail address:\n\n${link}\n\nThe link works once, for 24 hours. If you did not sign up, ignore this mail.\n`,
   });
-  ctx.notify(MAIL_QUEUE);
+}
+
+export function sendReset(ctx: ServiceContext, user: { id: string; email: string }): Promise<void> {
+  return sendLink(ctx, user, {
+    kind: 'reset',
+    ttl: RESET_TTL_MS,
+    mailKind: 'reset',
+    subject: 'Reset your Corvane password',
+    text: (link) =>
+      `Someone asked to reset the password of your Corvane account.\n\nOpen this link to choose a new password:\n\n${link}\n\nThe link works once, for one hour. If it was not you, ignore this mail: your password stays as it is.\n`,
+  });
 }
 
 export async function sendCode(ctx: ServiceContext, db: Db, user: { id: string; email: string }, code: string): Promise<void> {
