@@ -8,13 +8,13 @@ import { keepLogIn, logError } from './log';
 import { loadSettings, type Settings } from './settings';
 import { createAppRequestHandler } from './shell/app-scheme';
 import { appBrowserOptions, startBrowser } from './shell/browser-process';
-import { loadDriverWithCache, type DriverCache } from './shell/driver-cache';
+import { CODE_CACHE_DIR, type CompiledFile } from './code-cache';
+import { loadDriverWithCache } from './shell/driver-cache';
 import type { BuildKind } from './shell/port';
 import { checkGraphicalSession, ensureWritableFolder, startupLine } from './startup';
 
 export const APP_NAME = 'Corvane';
 export const START_PAGE = 'index.html';
-const CODE_CACHE_DIR = 'code-cache';
 const CODE_CACHE_DELAY_MS = 3000;
 
 /** The project root: dist/main.mjs and core/main.ts both sit one level below it. */
@@ -22,9 +22,18 @@ function projectRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..');
 }
 
+/** What the launcher passes in: the core's own bundle as it went through the code cache. */
+export interface Launch {
+  compiled: readonly CompiledFile[];
+}
+
 /** Written a while after the window opens, so it does not hold up the page's first calls. */
-function saveCodeCacheLater(cache: DriverCache): void {
-  setTimeout(() => void cache.save(), CODE_CACHE_DELAY_MS).unref();
+function saveCodeCacheLater(cacheDir: string, compiled: readonly CompiledFile[]): void {
+  const save = () =>
+    import('./code-cache-save')
+      .then(({ saveCaches }) => saveCaches(cacheDir, compiled))
+      .catch((failure) => logError('Code cache not written:', failure));
+  setTimeout(() => void save(), CODE_CACHE_DELAY_MS).unref();
 }
 
 function buildKindOf(settings: Settings, root: string): BuildKind {
@@ -33,7 +42,7 @@ function buildKindOf(settings: Settings, root: string): BuildKind {
   return existsSync(join(root, 'PACKAGED')) ? 'packaged' : 'development';
 }
 
-export async function main(): Promise<void> {
+async function main(launch: Launch): Promise<void> {
   process.title = APP_NAME;
   const settings = loadSettings();
   const root = projectRoot();
@@ -56,7 +65,8 @@ export async function main(): Promise<void> {
       devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
     }),
   );
-  const driverCache = loadDriverWithCache(join(settings.userData, CODE_CACHE_DIR));
+  const cacheDir = join(settings.userData, CODE_CACHE_DIR);
+  const driverCache = loadDriverWithCache(cacheDir);
   const { ChromiumShell } = await import('./shell/chromium');
   const shell = new ChromiumShell({
     platform: process.platform,
@@ -87,10 +97,13 @@ export async function main(): Promise<void> {
   await booting;
   await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
   await shell.createWindow();
-  saveCodeCacheLater(driverCache);
+  saveCodeCacheLater(cacheDir, [...launch.compiled, ...driverCache.compiled]);
 }
 
-main().catch((failure) => {
-  logError(startupLine(failure));
-  process.exit(1);
-});
+/** Called by the launcher once the bundle is loaded. */
+export function start(launch: Launch): void {
+  main(launch).catch((failure) => {
+    logError(startupLine(failure));
+    process.exit(1);
+  });
+}
