@@ -13,7 +13,7 @@ import { GOOGLE_TOKEN_FILE } from './tokens';
 
 let google: FakeGoogle;
 before(async () => {
-  google = await startFakeGoogle();
+  google = await startFakeGoogle({ slowMs: 1000 });
 });
 after(() => google.close());
 
@@ -245,6 +245,14 @@ test('sending: Gmail receives the UTF-8 message; its refusals and outages are an
   assert.equal((await s.gmail.sendGmail({ to: 'lead@example.com', subject: 's', body: 'b' })).success, true);
   assert.deepEqual(await s.gmail.sendGmail({ to: 'a@b.com, c@d.com', subject: 's', body: 'b' }), { success: false, error: 'Invalid recipient address' });
 
+  // No answer in time: the message may have gone out, and the user is told so.
+  const impatient = await linked({ config: { ...google.config, timeoutMs: 200 } });
+  google.failNext(path, 'slow');
+  assert.deepEqual(await impatient.gmail.sendGmail({ to: 'lead@example.com', subject: 's', body: 'b' }), {
+    success: false,
+    error: 'Gmail did not answer within 200 ms; the message may have been sent',
+  });
+
   const unlinked = await setup();
   assert.deepEqual(await unlinked.gmail.sendGmail({ to: 'lead@example.com', subject: 's', body: 'b' }), { success: false, error: 'Not authenticated with Google' });
   const offline = await linked({ config: { ...google.config } });
@@ -336,7 +344,7 @@ test('storage: sealed tokens survive a restart; without encryption nothing is wr
   }
 });
 
-test('without a client id setting linking explains itself and opens nothing', async () => {
+test('linking that cannot start explains itself: no client id, an insecure endpoint, no system browser', async () => {
   const s = await setup({ config: { ...google.config, clientId: undefined } });
   assert.deepEqual(await s.gmail.googleLogin(), { success: false, error: 'Google sign-in is not set up: the googleClientId setting is missing' });
   assert.equal(s.opened.length, 0);
@@ -344,4 +352,6 @@ test('without a client id setting linking explains itself and opens nothing', as
   const answer = await insecure.gmail.googleLogin();
   assert.equal(answer.success, false);
   if (!answer.success) assert.match(answer.error, /must be https/);
+  const noBrowser = await setup({ browser: async () => Promise.reject(new Error('spawn xdg-open ENOENT')) });
+  assert.deepEqual(await noBrowser.gmail.googleLogin(), { success: false, error: 'Could not open the system browser: spawn xdg-open ENOENT' });
 });

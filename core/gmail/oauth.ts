@@ -117,7 +117,7 @@ export async function startGoogleOAuthFlow<T>(o: OAuthFlowOptions<T>): Promise<O
     const error = url.searchParams.get('error');
     const code = url.searchParams.get('code');
     if (error !== null || !code) {
-      end({ failure: new Error(error || 'No authorization code in Google response') });
+      end({ failure: new Error(error ? error.slice(0, 200) : 'No authorization code in Google response') });
     } else {
       try {
         end({ value: await o.complete(code, codeVerifier, redirectUri) });
