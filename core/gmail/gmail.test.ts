@@ -205,6 +205,15 @@ test('a token is renewed when it expires within a minute, and used as it is othe
   }
 });
 
+test('sends that find the token due together share one renewal', async () => {
+  const s = await linked();
+  s.clock.now = expiryOf(s);
+  const before = google.requestsTo('/token').length;
+  const answers = await Promise.all([1, 2, 3].map((n) => s.gmail.sendGmail({ to: `lead${n}@example.com`, subject: 's', body: 'b' })));
+  assert.ok(answers.every((a) => a.success));
+  assert.equal(google.requestsTo('/token').length - before, 1);
+});
+
 test('a token answer without expires_in lasts one hour', async () => {
   google.setExpiresIn(undefined);
   try {
@@ -314,6 +323,19 @@ test('storage: sealed tokens survive a restart; without encryption nothing is wr
   assert.equal(existsSync(join(memoryOnly.dir, GOOGLE_TOKEN_FILE)), false);
   const restarted = await setup({ dir: memoryOnly.dir, encryption: unavailableEncryption() });
   assert.equal((await restarted.gmail.checkGoogleAuth()).authenticated, false);
+
+  // A file that cannot be written keeps the link for the run, with the failure logged.
+  const lines: string[] = [];
+  const restore = captureLog(lines);
+  try {
+    const blocked = await tempDir();
+    writeFileSync(join(blocked, 'not-a-folder'), '');
+    const s = await linked({ dir: join(blocked, 'not-a-folder', 'userData'), encryption: key });
+    assert.equal((await s.gmail.checkGoogleAuth()).authenticated, true);
+  } finally {
+    restore();
+  }
+  assert.equal(lines.filter((l) => l.startsWith('[Gmail] Failed to save tokens: ')).length, 1, lines.join('|'));
 
   // A record kept as plain JSON is read as it is and sealed straight away.
   const plain = await tempDir();
