@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_TILE_HOST } from '../shared/map-tiles';
 import { logError } from './log';
 
 /** Every setting: its key in settings.json and its environment variable. */
@@ -16,13 +17,14 @@ export const SETTINGS = {
   opener: 'CORVANE_OPENER',
   buildKind: 'CORVANE_BUILD_KIND',
   keyring: 'CORVANE_KEYRING',
+  tileHost: 'CORVANE_TILE_HOST',
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS;
 export type Settings = { readonly [K in SettingKey]?: string } & { readonly userData: string };
 
 // No backend address by default: the core then starts the companion backend on this computer.
-export const DEFAULTS: { readonly [K in SettingKey]?: string } = {};
+export const DEFAULTS: { readonly [K in SettingKey]?: string } = { tileHost: DEFAULT_TILE_HOST };
 
 /** The platform's per-user application-data folder for "Corvane". */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
