@@ -6,7 +6,7 @@ import { corvane } from '../common/bridge';
 import { byId, el, setText, show } from '../common/dom';
 import { icon } from './icons';
 import { loadLeaflet, type LatLng, type Leaflet, type LeafletLayerGroup, type LeafletMap } from './leaflet';
-import { extractCoordsFromLink, markerKind, popupModel, type Badge } from './map-data';
+import { extractCoordsFromLink, markerKind, popupModel, type Badge, type PopupModel } from './map-data';
 import { scrapeState } from './state';
 import { externalAddress, openExternalLink } from './ui';
 
@@ -84,7 +84,10 @@ function badgeNode(badge: Badge): HTMLElement {
 
 /** The popup of one row, built from text nodes only. */
 export function createMapPopup(row: LeadRow): HTMLElement {
-  const m = popupModel(row);
+  return renderPopup(popupModel(row));
+}
+
+function renderPopup(m: PopupModel): HTMLElement {
   const line = (kind: 'pin' | 'phone' | 'globe', ...content: (Node | string)[]) => el('div', { class: 'map-popup-line' }, icon(kind), ...content);
   let website: HTMLElement | null = null;
   if (m.website) {
@@ -157,17 +160,17 @@ async function build(): Promise<void> {
   for (const { row, at } of places) {
     const kind = markerKind(row);
     const look = MARKER_LOOK[kind];
-    const dot = el('span', { class: 'map-dot' });
-    const size: [number, number] = [12, 12];
-    const title = popupModel(row).title;
+    // The popup's content is taken now, as the row is; its elements are made when it opens,
+    // which keeps a build of thousands of markers quick.
+    const model = popupModel(row);
     L.marker(at, {
-      icon: L.divIcon({ className: look.className, html: dot, iconSize: size, iconAnchor: [6, 6], popupAnchor: [0, -8] }),
-      title,
-      alt: title,
+      icon: L.divIcon({ className: look.className, html: el('span', { class: 'map-dot' }), iconSize: [12, 12], iconAnchor: [6, 6], popupAnchor: [0, -8] }),
+      title: model.title,
+      alt: model.title,
       zIndexOffset: look.zIndexOffset,
       riseOnHover: true,
     })
-      .bindPopup(createMapPopup(row), { maxWidth: 300, className: 'map-popup' })
+      .bindPopup(() => renderPopup(model), { maxWidth: 300, className: 'map-popup' })
       .addTo(markers);
   }
   map.fitBounds(L.latLngBounds(places.map((p) => p.at)), { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM });
