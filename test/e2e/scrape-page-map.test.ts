@@ -53,7 +53,7 @@ test('markers for rows with coordinates only, styled by score and e-mails; the v
 
   // Round markers on a 12-pixel box centred on the place; the high score is drawn 16 wide.
   const sizes = await page.locator('#results-map .map-marker').evaluateAll((nodes) =>
-    nodes.map((n) => [n.getBoundingClientRect().width, n.querySelector('.map-dot')!.getBoundingClientRect().width, getComputedStyle(n.querySelector('.map-dot')!).borderRadius]),
+    nodes.map((n) => [Math.round(n.getBoundingClientRect().width), Math.round(n.querySelector('.map-dot')!.getBoundingClientRect().width), getComputedStyle(n.querySelector('.map-dot')!).borderRadius]),
   );
   assert.deepEqual(sizes.map(([box]) => box).sort(), [12, 12, 12]);
   assert.deepEqual(sizes.map(([, dot]) => dot).sort(), [12, 12, 16]);
@@ -159,7 +159,7 @@ test('without coordinates the map stays hidden; Expand and Collapse switch its h
 
   await openView(page, { data: [leadRow(1), leadRow(2)], config });
   await page.waitForSelector('#results-map .map-marker');
-  const height = () => page.locator('#results-map').evaluate((n) => n.getBoundingClientRect().height);
+  const height = () => page.locator('#results-map').evaluate((n) => (n as HTMLElement).offsetHeight);
   assert.equal(await height(), 400);
   const button = page.locator('#map-toggle-btn');
   await button.click();
@@ -167,12 +167,12 @@ test('without coordinates the map stays hidden; Expand and Collapse switch its h
   assert.equal(await button.getAttribute('aria-pressed'), 'true');
   assert.equal(await button.locator('.icon-shrink').count(), 1);
   assert.match((await button.getAttribute('class')) ?? '', /is-active/);
-  await page.waitForFunction(() => document.getElementById('results-map')!.getBoundingClientRect().height === 600);
+  await page.waitForFunction(() => document.getElementById('results-map')!.offsetHeight === 600);
   await button.click();
   assert.equal(await textOf(page, '#map-toggle-btn'), 'Expand');
   assert.equal(await button.getAttribute('aria-pressed'), 'false');
   assert.equal(await button.locator('.icon-enlarge').count(), 1);
-  await page.waitForFunction(() => document.getElementById('results-map')!.getBoundingClientRect().height === 400);
+  await page.waitForFunction(() => document.getElementById('results-map')!.offsetHeight === 400);
 });
 
 test("a live run's rows appear on the map when the run completes", async () => {
