@@ -6,7 +6,7 @@ export interface LeafletMap {
   fitBounds(bounds: unknown, options?: { padding?: [number, number]; maxZoom?: number }): this;
   invalidateSize(): this;
   getZoom(): number;
-  attributionControl: { getContainer(): HTMLElement | undefined };
+  attributionControl: { getContainer(): HTMLElement | undefined; setPrefix(prefix: string | false): unknown };
 }
 
 export interface LeafletLayer {

@@ -16,8 +16,10 @@ const MEASURE_AFTER_MS = 100;
 const FIT_PADDING: [number, number] = [50, 50];
 // One business, or several on one street, would otherwise be shown at the closest zoom.
 const FIT_MAX_ZOOM = 16;
-const ATTRIBUTION =
-  '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors © <a href="https://carto.com/">CARTO</a>';
+const CREDITS: [string, string, string][] = [
+  ['© ', 'OpenStreetMap', 'https://www.openstreetmap.org/copyright'],
+  [' contributors © ', 'CARTO', 'https://carto.com/'],
+];
 const MARKER_LOOK = {
   high: { className: 'map-marker map-marker-high', zIndexOffset: 200 },
   email: { className: 'map-marker map-marker-email', zIndexOffset: 100 },
@@ -47,7 +49,6 @@ async function addTiles(L: Leaflet, map: LeafletMap): Promise<void> {
     L.tileLayer(`${host}${TILE_PATH}`, {
       subdomains: [...TILE_SUBDOMAINS],
       maxZoom: TILE_MAX_ZOOM,
-      attribution: ATTRIBUTION,
     }).addTo(map);
   } catch (failure) {
     // The markers still help on a blank background.
@@ -58,9 +59,14 @@ async function addTiles(L: Leaflet, map: LeafletMap): Promise<void> {
 function createMap(): Promise<{ L: Leaflet; map: LeafletMap; markers: LeafletLayerGroup }> {
   creating ??= loadLeaflet().then((L) => {
     const map = L.map(container, { zoomControl: true, scrollWheelZoom: true, attributionControl: true });
+    map.attributionControl.setPrefix(false);
     void addTiles(L, map);
-    // The attribution's links leave the app for the system browser.
-    map.attributionControl.getContainer()?.addEventListener('click', (event) => {
+    // The credits are drawn here as elements rather than given to the library as markup; with
+    // no prefix and no layer credits of its own it leaves them alone. Their links leave the app
+    // for the system browser.
+    const credits = map.attributionControl.getContainer();
+    credits?.replaceChildren(...CREDITS.flatMap(([before, name, href]) => [before, el('a', { href }, name)]));
+    credits?.addEventListener('click', (event) => {
       const link = (event.target as Element).closest('a');
       if (!link) return;
       event.preventDefault();
