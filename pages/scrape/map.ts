@@ -6,7 +6,7 @@ import { corvane } from '../common/bridge';
 import { byId, el, setText, show } from '../common/dom';
 import { icon } from './icons';
 import { loadLeaflet, type LatLng, type Leaflet, type LeafletLayerGroup, type LeafletMap } from './leaflet';
-import { extractCoordsFromLink, markerKind, popupModel, type Badge, type PopupModel } from './map-data';
+import { extractCoordsFromLink, markerKind, popupModel, type Badge, type MarkerKind, type PopupModel } from './map-data';
 import { scrapeState } from './state';
 import { externalAddress, openExternalLink } from './ui';
 
@@ -130,11 +130,18 @@ function renderPopup(m: PopupModel): HTMLElement {
   );
 }
 
-function located(rows: readonly LeadRow[]): { row: LeadRow; at: LatLng }[] {
-  const out: { row: LeadRow; at: LatLng }[] = [];
+interface Place {
+  at: LatLng;
+  kind: MarkerKind;
+  popup: PopupModel;
+}
+
+/** The rows with coordinates, taken as they are now: later changes to a row leave its marker be. */
+function places(rows: readonly LeadRow[]): Place[] {
+  const out: Place[] = [];
   for (const row of rows) {
     const coords = extractCoordsFromLink(row.link);
-    if (coords) out.push({ row, at: [coords.lat, coords.lng] });
+    if (coords) out.push({ at: [coords.lat, coords.lng], kind: markerKind(row), popup: popupModel(row) });
   }
   return out;
 }
@@ -143,15 +150,16 @@ async function build(): Promise<void> {
   const run = ++generation;
   const rows = scrapeState.results;
   if (rows.length === 0) return;
-  const places = located(rows);
-  if (places.length === 0) {
+  // Read before the first wait: the analysis may change the rows while the map library loads.
+  const located = places(rows);
+  if (located.length === 0) {
     // Nothing to show, and nothing of an earlier build may linger.
     mapState.markers?.clearLayers();
     show(section, false);
     return;
   }
   show(section);
-  setText(byId('map-count'), String(places.length));
+  setText(byId('map-count'), String(located.length));
   let made: Awaited<ReturnType<typeof createMap>>;
   try {
     made = await createMap();
@@ -163,23 +171,20 @@ async function build(): Promise<void> {
   if (run !== generation) return;
   const { L, map, markers } = made;
   markers.clearLayers();
-  for (const { row, at } of places) {
-    const kind = markerKind(row);
+  for (const { at, kind, popup } of located) {
     const look = MARKER_LOOK[kind];
-    // The popup's content is taken now, as the row is; its elements are made when it opens,
-    // which keeps a build of thousands of markers quick.
-    const model = popupModel(row);
     L.marker(at, {
       icon: L.divIcon({ className: look.className, html: el('span', { class: 'map-dot' }), iconSize: [12, 12], iconAnchor: [6, 6], popupAnchor: [0, -8] }),
-      title: model.title,
-      alt: model.title,
+      title: popup.title,
+      alt: popup.title,
       zIndexOffset: look.zIndexOffset,
       riseOnHover: true,
     })
-      .bindPopup(() => renderPopup(model), { maxWidth: 300, className: 'map-popup' })
+      // Its elements are made when it opens, which keeps a build of thousands of markers quick.
+      .bindPopup(() => renderPopup(popup), { maxWidth: 300, className: 'map-popup' })
       .addTo(markers);
   }
-  map.fitBounds(L.latLngBounds(places.map((p) => p.at)), { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM });
+  map.fitBounds(L.latLngBounds(located.map((p) => p.at)), { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM });
   measureLater();
 }
 

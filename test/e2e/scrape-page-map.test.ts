@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { eventually } from '../harness';
 import { startTileServer, type TileServer } from '../fixtures/tile-server';
-import { leadRow, openRun, openView, scrapeConfig, startScrapePageApp, textOf, toolRow, type ScrapePageApp } from './scrape-page-support';
+import { leadRow, NO_AI, openRun, openView, pauseClock, scrapeConfig, startScrapePageApp, textOf, toolRow, type ScrapePageApp } from './scrape-page-support';
 
 let s: ScrapePageApp;
 let tiles: TileServer;
@@ -175,12 +175,25 @@ test('without coordinates the map stays hidden; Expand and Collapse switch its h
   await page.waitForFunction(() => document.getElementById('results-map')!.offsetHeight === 400);
 });
 
-test("a live run's rows appear on the map when the run completes", async () => {
+test("a live run's rows appear on the map when the run completes; the analysis that follows leaves the markers as they were", async () => {
   const { page } = s;
   const rows = [toolRow(1), toolRow(2), toolRow(3, { link: '-' })];
   s.scenario({ rows });
-  await openRun(page, scrapeConfig({ resultsCount: rows.length }));
+  await pauseClock(page);
+  await openRun(page, scrapeConfig({ resultsCount: rows.length, aiTools: { ...NO_AI, findEmails: true } }));
   await page.waitForSelector('#results-view:not([hidden])');
   assert.deepEqual(await markerClasses(page), ['map-marker-plain', 'map-marker-plain']);
   assert.deepEqual(await page.locator('#results-map .map-marker').evaluateAll((ns) => ns.map((n) => n.getAttribute('title')).sort()), ['Business 1', 'Business 2']);
+
+  // The analysis finds e-mails for every site; the map keeps what it showed.
+  for (let i = 0; i < 40 && (await page.locator('#ai-spinner').isVisible()); i++) {
+    await page.clock.runFor(2000);
+    await page.waitForTimeout(60);
+  }
+  assert.equal(await page.locator('#ai-spinner').isVisible(), false, 'the analysis ended');
+  assert.ok((await page.locator('#results-body .email-tag').count()) > 0);
+  assert.deepEqual(await markerClasses(page), ['map-marker-plain', 'map-marker-plain']);
+  await page.locator('#results-map .map-marker[title="Business 1"]').click();
+  await page.locator('.leaflet-popup.map-popup').waitFor();
+  assert.equal(await page.locator('.leaflet-popup.map-popup .map-badge').count(), 0);
 });
