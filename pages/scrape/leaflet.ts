@@ -14,7 +14,7 @@ export interface LeafletLayer {
 }
 
 export interface LeafletMarker extends LeafletLayer {
-  bindPopup(content: HTMLElement | ((layer: unknown) => HTMLElement), options?: { maxWidth?: number; className?: string }): this;
+  bindPopup(content: HTMLElement | ((layer: unknown) => HTMLElement), options?: { maxWidth?: number; className?: string; autoPanPaddingTopLeft?: [number, number] }): this;
   openPopup(): this;
   getElement(): HTMLElement | undefined;
 }

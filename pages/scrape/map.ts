@@ -16,6 +16,8 @@ const MEASURE_AFTER_MS = 100;
 const FIT_PADDING: [number, number] = [50, 50];
 // One business, or several on one street, would otherwise be shown at the closest zoom.
 const FIT_MAX_ZOOM = 16;
+// An opened popup is panned clear of the zoom buttons in the top left corner.
+const POPUP_CLEAR_OF_ZOOM: [number, number] = [60, 16];
 const CREDITS: [string, string, string][] = [
   ['© ', 'OpenStreetMap', 'https://www.openstreetmap.org/copyright'],
   [' contributors © ', 'CARTO', 'https://carto.com/'],
@@ -181,7 +183,7 @@ async function build(): Promise<void> {
       riseOnHover: true,
     })
       // Its elements are made when it opens, which keeps a build of thousands of markers quick.
-      .bindPopup(() => renderPopup(popup), { maxWidth: 300, className: 'map-popup' })
+      .bindPopup(() => renderPopup(popup), { maxWidth: 300, className: 'map-popup', autoPanPaddingTopLeft: POPUP_CLEAR_OF_ZOOM })
       .addTo(markers);
   }
   map.fitBounds(L.latLngBounds(located.map((p) => p.at)), { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM });
