@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge/registry';
 import { keepLogIn, logError } from './log';
+import { registerMapHandlers, resolveMapTiles } from './map-tiles';
 import { loadSettings, type Settings } from './settings';
 import { createAppRequestHandler } from './shell/app-scheme';
 import { appBrowserOptions, startBrowser } from './shell/browser-process';
@@ -50,6 +51,7 @@ async function main(launch: Launch): Promise<void> {
   const buildKind = buildKindOf(settings, root);
   ensureWritableFolder(settings.userData);
   keepLogIn(join(settings.userData, 'logs'));
+  const tiles = resolveMapTiles(settings);
   const headless = settings.headless === '1' || settings.headless === 'true';
   checkGraphicalSession(process.platform, headless);
 
@@ -78,7 +80,8 @@ async function main(launch: Launch): Promise<void> {
     headless,
     opener: settings.opener,
     startPage: START_PAGE,
-    handler: createAppRequestHandler(appDir, buildKind),
+    handler: createAppRequestHandler(appDir, buildKind, { imageOrigins: tiles.origins }),
+    imageOrigins: tiles.origins,
   });
   const booting = shell.launchBrowser();
   booting.catch(() => {});
@@ -94,6 +97,7 @@ async function main(launch: Launch): Promise<void> {
   };
   const services = await wireServices({ bridge, settings, appDir, resourcesDir: root, buildKind, platform: process.platform, desktop });
   registerDesktopHandlers(bridge, shell);
+  registerMapHandlers(bridge, tiles);
 
   shell.onQuit(async () => {
     await services.shutdown();

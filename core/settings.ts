@@ -2,6 +2,7 @@
 // in the user-data folder. The environment wins, so a test or a one-off run can override a file.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_TILE_HOST } from '../shared/map-tiles';
 import { logError } from './log';
 import { userDataDirOf } from './user-data';
 
@@ -26,6 +27,7 @@ export const SETTINGS = {
   googleTokenBase: 'CORVANE_GOOGLE_TOKEN_BASE',
   googleUserinfoBase: 'CORVANE_GOOGLE_USERINFO_BASE',
   gmailApiBase: 'CORVANE_GMAIL_API_BASE',
+  tileHost: 'CORVANE_TILE_HOST',
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS;
@@ -37,6 +39,7 @@ export const DEFAULTS: { readonly [K in SettingKey]?: string } = {
   googleTokenBase: 'https://oauth2.googleapis.com',
   googleUserinfoBase: 'https://www.googleapis.com',
   gmailApiBase: 'https://gmail.googleapis.com',
+  tileHost: DEFAULT_TILE_HOST,
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
