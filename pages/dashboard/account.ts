@@ -6,6 +6,7 @@ import type { JsonValue } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { clearBusy, setBusy } from '../common/busy';
 import { byId, el, goTo, setText } from '../common/dom';
+import { OUTBOX_PLACE, wentToOutbox } from '../common/outbox';
 import type { ShowToast } from '../common/toast';
 import { icon } from './icons';
 import { closeModal, isModalOpen, openModal, wireModal } from './modals';
@@ -113,7 +114,7 @@ async function sendReset(): Promise<void> {
     if (!reply) return;
     if (noReply(reply)) hooks.toast('Network error. Please check your connection.', 'error');
     else if (reply.ok) {
-      hooks.toast('Password reset email sent! Check your inbox.', 'success');
+      hooks.toast(wentToOutbox(reply.data) ? `Password reset link saved to ${OUTBOX_PLACE}.` : 'Password reset email sent! Check your inbox.', 'success');
       closeModal(byId('reset-modal'));
     } else hooks.toast('Failed to send reset email. Please try again.', 'error');
   } catch {
@@ -142,7 +143,7 @@ async function resendVerification(): Promise<void> {
     const reply = await guardedCall('POST', '/api/auth/resend-verification');
     if (!reply) return;
     if (noReply(reply)) hooks.toast('Network error. Please try again.', 'error');
-    else if (reply.ok) hooks.toast('Verification email sent! Check your inbox.', 'success');
+    else if (reply.ok) hooks.toast(wentToOutbox(reply.data) ? `Verification email saved to ${OUTBOX_PLACE}.` : 'Verification email sent! Check your inbox.', 'success');
     else if (reply.status === 400) {
       hooks.toast('Your email is already verified!', 'info');
       markVerified();
@@ -260,7 +261,7 @@ async function requestCode(): Promise<void> {
     else if (reply.ok) {
       codeSentAt = Date.now();
       showStep(2);
-      hooks.toast('Verification code sent to your email.', 'success');
+      hooks.toast(wentToOutbox(reply.data) ? `Verification code saved to ${OUTBOX_PLACE}.` : 'Verification code sent to your email.', 'success');
       startCooldown(CODE_COOLDOWN_S);
       cooling = true;
     } else if (reply.status === 429) {
