@@ -1,12 +1,12 @@
 // Exporting one saved scraping: the whole of it through the store, or with the grade filter on,
-// only its graded leads, built here and written through the row export.
+// only its graded leads, fetched and built here and written through the row export.
 import type { ExportFormat } from '../../shared/contract';
+import { isGradedLead } from '../../shared/scraping-summary';
 import type { LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { clearBusy, setBusy } from '../common/busy';
 import { showSaved } from '../common/menus';
 import type { ShowToast } from '../common/toast';
-import { isGradedLead } from '../../shared/scraping-summary';
 import { buildScrapingExportData } from './columns';
 import { findScraping, state } from './state';
 
