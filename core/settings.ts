@@ -16,6 +16,8 @@ export const SETTINGS = {
   opener: 'CORVANE_OPENER',
   buildKind: 'CORVANE_BUILD_KIND',
   keyring: 'CORVANE_KEYRING',
+  updateFeed: 'CORVANE_UPDATE_FEED',
+  updatePublicKey: 'CORVANE_UPDATE_PUBLIC_KEY',
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS;
