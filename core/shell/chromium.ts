@@ -463,9 +463,10 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  broadcast<E extends EventName>(event: E, payload: Events[E]): void {
+  broadcast<E extends EventName>(event: E, payload: Events[E]): Promise<void> {
     // One at a time, so the page sees them in the order they were sent.
     this.broadcasting = this.broadcasting.then(() => this.deliverToFirstWindow(event, payload));
+    return this.broadcasting;
   }
 
   private async deliverToFirstWindow(event: EventName, payload: unknown): Promise<void> {

@@ -113,9 +113,9 @@ export interface Shell {
 
   /**
    * Pushes an event that answers no call to the first open window's current app document,
-   * waiting for one to be ready; dropped when no window is open.
+   * waiting for one to be ready; dropped when no window is open. Resolves once it was delivered or dropped.
    */
-  broadcast<E extends EventName>(event: E, payload: Events[E]): void;
+  broadcast<E extends EventName>(event: E, payload: Events[E]): Promise<void>;
 
   /** Ends the application: every window closes and `onQuit` handlers run. */
   quit(): Promise<void>;

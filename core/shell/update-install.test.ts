@@ -38,7 +38,7 @@ test('an AppImage is replaced whole and started again only when asked; other fil
     const started: { command: string; env: NodeJS.ProcessEnv }[] = [];
     const spawn = (command: string, _args: string[], options: { env: NodeJS.ProcessEnv }) => {
       started.push({ command, env: options.env });
-      return { unref() {} };
+      return { unref() {}, once: () => undefined };
     };
     const env = { APPIMAGE: target, APPDIR: '/tmp/.mount_old', HOME: '/home/u' };
     const installer = platformInstaller('linux', env, spawn);

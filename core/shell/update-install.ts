@@ -4,7 +4,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { chmod, copyFile, open, rename, rm } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, basename, isAbsolute, join } from 'node:path';
-import { logInfo } from '../log';
+import { logError, logInfo } from '../log';
 
 export interface ReleaseInstaller {
   /** Why this build cannot install releases, or undefined when it can. */
@@ -13,7 +13,11 @@ export interface ReleaseInstaller {
   install(file: string, options: { restart: boolean }): Promise<void>;
 }
 
-type Spawn = (command: string, args: string[], options: { detached: boolean; stdio: 'ignore'; env: NodeJS.ProcessEnv }) => { unref(): void };
+type Spawn = (
+  command: string,
+  args: string[],
+  options: { detached: boolean; stdio: 'ignore'; env: NodeJS.ProcessEnv },
+) => { unref(): void; once(event: 'error', listener: (failure: Error) => void): unknown };
 
 // The AppImage runtime describes the mounted image of the running build in these.
 const APPIMAGE_VARIABLES = ['APPIMAGE', 'APPDIR', 'ARGV0', 'OWD'];
@@ -63,8 +67,10 @@ export function platformInstaller(platform: NodeJS.Platform, env: NodeJS.Process
       if (!restart) return;
       const childEnv = { ...env };
       for (const name of APPIMAGE_VARIABLES) delete childEnv[name];
-      spawn(target!, [], { detached: true, stdio: 'ignore', env: childEnv }).unref();
-      logInfo('[Updater] Started the updated application');
+      const child = spawn(target!, [], { detached: true, stdio: 'ignore', env: childEnv });
+      child.once('error', (failure) => logError('[Updater] Failed to start the updated application:', failure));
+      child.unref();
+      logInfo('[Updater] Starting the updated application');
     },
   };
 }

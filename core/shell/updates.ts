@@ -10,7 +10,8 @@ export const CHECK_PERIOD_MS = 30 * 60 * 1000;
 export interface UpdaterOptions {
   client: UpdateClient;
   buildKind: BuildKind;
-  broadcast: <E extends EventName>(event: E, payload: Events[E]) => void;
+  /** Resolves once the event was delivered or dropped. */
+  broadcast: <E extends EventName>(event: E, payload: Events[E]) => Promise<void> | void;
 }
 
 export interface Updater {
@@ -31,6 +32,10 @@ export function createUpdater(o: UpdaterOptions): Updater {
   const asked = new Set<string>();
   let announced: string | undefined;
   let timer: NodeJS.Timeout | undefined;
+  let sent: Promise<void> = Promise.resolve();
+  const send = <E extends EventName>(event: E, payload: Events[E]) => {
+    sent = Promise.resolve(o.broadcast(event, payload)).catch(() => undefined);
+  };
 
   client.onEvent((event) => {
     switch (event.kind) {
@@ -44,15 +49,15 @@ export function createUpdater(o: UpdaterOptions): Updater {
         logInfo(`[Updater] Update available: ${event.release.version}`);
         announced = event.release.version;
         if (packaged && !asked.has(event.release.version)) {
-          o.broadcast('onUpdateAvailable', { version: event.release.version, releaseNotes: event.release.releaseNotes });
+          send('onUpdateAvailable', { version: event.release.version, releaseNotes: event.release.releaseNotes });
         }
         break;
       case 'progress':
-        if (packaged) o.broadcast('onUpdateProgress', event.progress);
+        if (packaged) send('onUpdateProgress', event.progress);
         break;
       case 'downloaded':
         logInfo(`[Updater] Update downloaded: ${event.release.version}`);
-        if (packaged) o.broadcast('onUpdateDownloaded', undefined);
+        if (packaged) send('onUpdateDownloaded', undefined);
         break;
     }
   });
@@ -93,13 +98,17 @@ export function createUpdater(o: UpdaterOptions): Updater {
     },
     async downloadUpdate() {
       if (announced) asked.add(announced);
+      let answer: Answer<'downloadUpdate'>;
       try {
         await client.downloadUpdate();
-        return { success: true };
+        answer = { success: true };
       } catch (failure) {
         logError('[Updater] Download failed:', failure);
-        return { success: false, error: failure instanceof Error ? failure.message : String(failure) };
+        answer = { success: false, error: failure instanceof Error ? failure.message : String(failure) };
       }
+      // The answer must not overtake the progress the page has yet to see.
+      await sent;
+      return answer;
     },
     installUpdate() {
       if (!client.quitAndInstall()) {

@@ -1,6 +1,6 @@
 // The dashboard's update banner and blocker, driven with a stand-in bridge in a browser of its
-// own (the core has no update client to push the events yet), serving the real app directory
-// through the app-scheme handler; and the dashboard's texts read at WCAG AA.
+// own, serving the real app directory through the app-scheme handler; and the dashboard's texts
+// read at WCAG AA.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
