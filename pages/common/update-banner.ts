@@ -48,6 +48,7 @@ export function initUpdateBanner(): void {
 
   const status = el('span', { class: 'update-status-text' }, 'Downloading update...');
   const statusSpinner = spinner();
+  const about = el('p', {}, 'A new version of Corvane is being installed. The app will restart automatically.');
   const dismiss = el('button', { type: 'button', class: 'btn btn-primary update-dismiss', hidden: true }, 'Continue without updating');
   const blocker = el(
     'div',
@@ -56,7 +57,7 @@ export function initUpdateBanner(): void {
       'div',
       { class: 'update-blocker-card', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'update-blocker-title' },
       el('h2', { id: 'update-blocker-title' }, 'Update Required'),
-      el('p', {}, 'A new version of Corvane is being installed. The app will restart automatically.'),
+      about,
       el('p', { class: 'update-status' }, statusSpinner, status),
       dismiss,
     ),
@@ -77,9 +78,12 @@ export function initUpdateBanner(): void {
     madeInert = [...document.body.children].filter((node): node is HTMLElement => node instanceof HTMLElement && node !== blocker && node !== banner && !node.inert);
     for (const node of madeInert) node.inert = true;
   };
+  // Nothing is being installed any more: the blocker says why, and the banner goes.
   const failed = (message: string) => {
     setText(status, `Update failed: ${message}`);
     statusSpinner.hidden = true;
+    about.hidden = true;
+    banner.hidden = true;
     dismiss.hidden = false;
     dismiss.focus();
   };
@@ -113,6 +117,7 @@ export function initUpdateBanner(): void {
     showBlocker();
     setText(status, `Downloading update ${label}...`);
     statusSpinner.hidden = false;
+    about.hidden = false;
     dismiss.hidden = true;
     // A failed download would otherwise hold the page behind the blocker until the app quits.
     corvane.downloadUpdate().then(

@@ -19,7 +19,6 @@ import { wireServices } from '../../core/wiring';
 import { appImageBytes, startFakeFeed } from '../fixtures/update-feed';
 import { eventually, removeQuietly, ROOT, startApp, tempDir } from '../harness';
 
-const banner = (page: Page) => page.locator('#update-banner .update-state:not([hidden])');
 const status = (page: Page) => page.locator('#update-blocker .update-status-text');
 
 test('packaged: an event sent before the first page waits for it; a refused release can be left; a good one installs after the countdown', async () => {
@@ -86,9 +85,9 @@ test('packaged: an event sent before the first page waits for it; a refused rele
     await shell.createWindow();
 
     await page.getByText('Update failed: The downloaded update does not match its published SHA-512 checksum; it was discarded.').waitFor();
-    // The whole file came before its checksum was found wrong.
-    assert.equal(await banner(page).textContent(), 'Downloading update... 100%');
     assert.ok(await page.getByRole('heading', { name: 'Update Required' }).isVisible());
+    assert.equal(await page.locator('#update-banner').isVisible(), false);
+    assert.equal(await page.getByText('The app will restart automatically.').isVisible(), false);
     // Nothing behind the blocker takes the focus; its one button has it.
     const behind = () => page.evaluate(() => [...document.body.children].filter((n) => !n.id.startsWith('update-')).map((n) => (n as HTMLElement).inert));
     assert.ok((await behind()).length > 0 && (await behind()).every(Boolean));
@@ -107,6 +106,7 @@ test('packaged: an event sent before the first page waits for it; a refused rele
     assert.deepEqual(await page.evaluate(() => window.corvane.checkForUpdates()), { available: true, version: '9.9.10' });
     await feed.halfway();
     await page.getByText('Downloading update... 50%').waitFor();
+    assert.ok(await page.getByText('A new version of Corvane is being installed. The app will restart automatically.').isVisible());
     assert.equal(await status(page).textContent(), 'Downloading... 50%');
     assert.equal(await page.locator('.update-bar-fill').evaluate((bar: HTMLElement) => bar.style.width), '50%');
 
