@@ -32,10 +32,12 @@ export interface BackendUser {
   [field: string]: JsonValue;
 }
 
+/** The linked Google account; Google may leave any of these out. */
 export interface GoogleUser {
-  email: string;
-  name: string;
-  picture: string;
+  email?: string;
+  name?: string;
+  /** Address of the account's picture. */
+  picture?: string;
 }
 
 export type SignUpAnswer =
@@ -118,6 +120,9 @@ export interface Operations {
   getPref: { args: [key: string]; answer: JsonValue | undefined };
   setPref: { args: [key: string, value: JsonValue]; answer: Outcome };
 
+  // The map's tile host (a setting), e.g. "https://{s}.basemaps.cartocdn.com"
+  getTileHost: { args: []; answer: string };
+
   // Updates
   checkForUpdates: { args: []; answer: { available: true; version: string } | { available: false } };
   downloadUpdate: { args: []; answer: Outcome };
@@ -133,6 +138,7 @@ export interface Operations {
   checkGoogleAuth: { args: []; answer: { authenticated: false } | { authenticated: true; user: GoogleUser } };
   sendGmail: { args: [message: { to: string; subject: string; body: string }]; answer: Outcome<{ messageId: string }> };
   getEmailTemplates: { args: []; answer: EmailTemplate[] };
+  /** `error` is "duplicate" when a template of that name (in any case) exists. */
   saveEmailTemplate: { args: [name: string, subject: string, body: string]; answer: Ok | { success: false; error: string } };
   deleteEmailTemplate: { args: [id: number]; answer: Outcome };
 }
@@ -185,6 +191,7 @@ const OPS: Record<OpName, true> = {
   getLeads: true, getLeadsCount: true, addLead: true, removeLead: true, removeLeadByData: true, clearAllLeads: true,
   loadNotepad: true, saveNotepad: true,
   showNotification: true, isAppFocused: true, openExternal: true, getPref: true, setPref: true,
+  getTileHost: true,
   checkForUpdates: true, downloadUpdate: true, installUpdate: true,
   checkUrlSecurity: true, scrapeHeadings: true,
   googleLogin: true, googleLogout: true, checkGoogleAuth: true, sendGmail: true,

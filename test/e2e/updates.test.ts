@@ -62,7 +62,8 @@ test('packaged: an event sent before the first page waits for it; a refused rele
     await shell.launchBrowser();
     const bridge = new Bridge();
     const settings = { userData, backendUrl: 'http://127.0.0.1:9', keyring: 'off', saveDialog: 'cancel' };
-    const services = await wireServices({ bridge, settings, appDir, resourcesDir: ROOT, buildKind: 'packaged', platform: process.platform });
+    const desktop = { openExternal: (address: string) => shell.openExternal(address), focusWindow: async () => {} };
+    const services = await wireServices({ bridge, settings, appDir, resourcesDir: ROOT, buildKind: 'packaged', platform: process.platform, desktop });
     registerDesktopHandlers(bridge, shell);
     const updater = createUpdater({ client, buildKind: 'packaged', broadcast: (event, payload) => shell.broadcast(event, payload) });
     registerUpdateHandlers(bridge, updater);
