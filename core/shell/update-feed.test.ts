@@ -119,6 +119,7 @@ test('failures: feed and file errors, bad checksum or signature, stalls, no key,
     { name: 'feed 500', faults: { feedStatus: 500 }, check: /the update feed answered 500/ },
     { name: 'file 404', faults: { fileStatus: 404 }, download: /The update could not be downloaded: the server answered 404\.$/ },
     { name: 'file 500', faults: { fileStatus: 500 }, download: /server answered 500/ },
+    { name: 'redirect to plain http elsewhere', faults: { redirectFileTo: 'http://updates.example.com/Corvane.AppImage' }, download: /redirected to an address that is not https/ },
     { name: 'bad hash', faults: { badHash: true }, download: /does not match its published SHA-512 checksum/ },
     { name: 'bad signature', faults: { badSignature: true }, download: /signature does not match the update signing key/ },
     { name: 'stall', faults: { holdHalfway: true }, options: { stallTimeoutMs: 300 }, download: /the download stalled/ },
@@ -148,6 +149,15 @@ test('failures: feed and file errors, bad checksum or signature, stalls, no key,
     assert.equal(asked, k.fileRequested ?? true, `${k.name}: file requested`);
     feed.goOn();
   }
+});
+
+test('a redirect within the rules is followed', async () => {
+  feed.publish({ version: '1.5.0', body: BODY }, { redirectFileTo: '/mirror/Corvane-1.5.0.AppImage' });
+  const { c, dir } = client();
+  await c.checkForUpdates();
+  await c.downloadUpdate();
+  assert.deepEqual(files(dir), ['Corvane-1.5.0.AppImage']);
+  assert.ok(feed.requests.includes('/mirror/Corvane-1.5.0.AppImage'));
 });
 
 test('a version that is not newer is no update; a feed that is not https is refused', async () => {
