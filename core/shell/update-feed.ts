@@ -228,9 +228,16 @@ export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
         await response.body?.cancel();
         throw new Error(`the update feed answered ${response.status}`);
       }
-      const body = Buffer.from(await response.arrayBuffer());
-      if (body.length > MAX_FEED_BYTES) throw new Error('the update feed is too large');
-      text = body.toString('utf8');
+      // Read with a cap: a feed is a few hundred bytes, and its server is not trusted with memory.
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
+        size += chunk.length;
+        // Leaving the loop cancels the rest of the body.
+        if (size > MAX_FEED_BYTES) throw new Error('the update feed is too large');
+        chunks.push(Buffer.from(chunk));
+      }
+      text = Buffer.concat(chunks).toString('utf8');
     } catch (failure) {
       throw new Error(signal.aborted ? 'the update feed did not answer in time' : describe(failure));
     }
