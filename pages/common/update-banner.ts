@@ -138,11 +138,15 @@ export function initUpdateBanner(): void {
     barFill.style.width = `${shown}%`;
     states.downloading.querySelector('.update-bar')?.setAttribute('aria-valuenow', String(shown));
     showState('downloading');
+    // A page opened after the download began (the sign-in page moving on to the dashboard)
+    // saw no announcement, and is held behind the blocker all the same.
+    showBlocker();
     setText(status, `Downloading... ${value}%`);
   });
 
   corvane.onUpdateDownloaded(() => {
     showState('ready');
+    showBlocker();
     setText(status, 'Restarting in 5 seconds...');
     startCountdown();
   });
