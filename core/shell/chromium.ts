@@ -481,7 +481,9 @@ export class ChromiumShell implements Shell {
 
   broadcast<E extends EventName>(event: E, payload: Events[E]): Promise<void> {
     // One at a time, so the page sees them in the order they were sent.
-    this.broadcasting = this.broadcasting.then(() => this.deliverToFirstWindow(event, payload));
+    this.broadcasting = this.broadcasting
+      .then(() => this.deliverToFirstWindow(event, payload))
+      .catch((failure) => logError('Failed to deliver an event to the window:', failure));
     return this.broadcasting;
   }
 
