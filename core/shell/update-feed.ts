@@ -231,7 +231,7 @@ export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
       // Read with a cap: a feed is a few hundred bytes, and its server is not trusted with memory.
       const chunks: Buffer[] = [];
       let size = 0;
-      for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
+      for await (const chunk of (response.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
         size += chunk.length;
         // Leaving the loop cancels the rest of the body.
         if (size > MAX_FEED_BYTES) throw new Error('the update feed is too large');

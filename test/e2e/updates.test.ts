@@ -171,7 +171,9 @@ test('packaged, from outside: a release downloaded but not yet installed is inst
     await eventually('the download', async () => (output.includes('[Updater] Update downloaded: 9.9.9') ? true : undefined), 30_000);
     assert.ok(feed.requests.includes('/files/Corvane-9.9.9.AppImage'));
     process.kill(core.pid!, 'SIGTERM');
+    const stuck = setTimeout(() => process.kill(-core.pid!, 'SIGKILL'), 15_000);
     await exited;
+    clearTimeout(stuck);
     assert.ok(readFileSync(appImage).equals(body), output);
     assert.match(output, /\[Updater\] Installed the update over /);
     assert.doesNotMatch(output, /Starting the updated application/);
