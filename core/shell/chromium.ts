@@ -310,37 +310,37 @@ export class ChromiumShell implements Shell {
     this.services = services;
     const o = { ...this.options, ...services };
     const context = this.context;
-    // Two round trips that depend on nothing else go together. The bindings and the init
-    // script stay in their order, which the bridge relies on.
+    // The routes, permissions and bindings depend on nothing else and go together; the init
+    // script comes after the bindings, which it takes over before any page script runs.
     await Promise.all([
       // Local network access lets a tile host on this computer or the office network serve the
       // map; the routes below still let only that host's images through.
       context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications', 'local-network-access'], { origin: APP_ORIGIN }),
       context.route('**/*', (route) => this.onRequest(route)),
+      context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown, token: unknown) => {
+        const win = this.windowOfFrame(source.frame);
+        if (!win) {
+          logError('Refused bridge call from a frame outside the app:', `${String(op)} from ${source.frame.url()}`);
+          throw refusal('Refused: this frame may not use the bridge');
+        }
+        const sender = this.senderFor(win, typeof token === 'string' ? token : '');
+        try {
+          return await o.bridge.dispatch({ sender }, String(op), callArgs);
+        } catch (failure) {
+          throw refusal(failure instanceof CallRefused ? failure.message : 'Call failed');
+        }
+      }),
+      context.exposeBinding(WIRE.resized, async (source) => {
+        const win = this.windowOfFrame(source.frame);
+        if (win) await win.enforceMinimumSize();
+      }),
+      context.exposeBinding(WIRE.notificationClick, (source, key: unknown) => {
+        if (!this.windowOfFrame(source.frame)) return;
+        const onClick = this.notificationClicks.get(String(key));
+        this.notificationClicks.delete(String(key));
+        onClick?.();
+      }),
     ]);
-    await context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown, token: unknown) => {
-      const win = this.windowOfFrame(source.frame);
-      if (!win) {
-        logError('Refused bridge call from a frame outside the app:', `${String(op)} from ${source.frame.url()}`);
-        throw refusal('Refused: this frame may not use the bridge');
-      }
-      const sender = this.senderFor(win, typeof token === 'string' ? token : '');
-      try {
-        return await o.bridge.dispatch({ sender }, String(op), callArgs);
-      } catch (failure) {
-        throw refusal(failure instanceof CallRefused ? failure.message : 'Call failed');
-      }
-    });
-    await context.exposeBinding(WIRE.resized, async (source) => {
-      const win = this.windowOfFrame(source.frame);
-      if (win) await win.enforceMinimumSize();
-    });
-    await context.exposeBinding(WIRE.notificationClick, (source, key: unknown) => {
-      if (!this.windowOfFrame(source.frame)) return;
-      const onClick = this.notificationClicks.get(String(key));
-      this.notificationClicks.delete(String(key));
-      onClick?.();
-    });
     await context.addInitScript({
       content: SERVICE_WORKER_BLOCK + buildInitScript({
         operations: o.bridge.names(),
