@@ -16,13 +16,26 @@ export const SETTINGS = {
   opener: 'CORVANE_OPENER',
   buildKind: 'CORVANE_BUILD_KIND',
   keyring: 'CORVANE_KEYRING',
+  // The application's own registration with Google; no built-in values.
+  googleClientId: 'CORVANE_GOOGLE_CLIENT_ID',
+  googleClientSecret: 'CORVANE_GOOGLE_CLIENT_SECRET',
+  // Bases of Google's endpoints, so tests can point them at a fixture on 127.0.0.1.
+  googleAuthBase: 'CORVANE_GOOGLE_AUTH_BASE',
+  googleTokenBase: 'CORVANE_GOOGLE_TOKEN_BASE',
+  googleUserinfoBase: 'CORVANE_GOOGLE_USERINFO_BASE',
+  gmailApiBase: 'CORVANE_GMAIL_API_BASE',
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS;
 export type Settings = { readonly [K in SettingKey]?: string } & { readonly userData: string };
 
 // No backend address by default: the core then starts the companion backend on this computer.
-export const DEFAULTS: { readonly [K in SettingKey]?: string } = {};
+export const DEFAULTS: { readonly [K in SettingKey]?: string } = {
+  googleAuthBase: 'https://accounts.google.com',
+  googleTokenBase: 'https://oauth2.googleapis.com',
+  googleUserinfoBase: 'https://www.googleapis.com',
+  gmailApiBase: 'https://gmail.googleapis.com',
+};
 
 /** The platform's per-user application-data folder for "Corvane". */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {

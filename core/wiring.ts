@@ -3,6 +3,7 @@
 import { startEmbeddedBackend } from './backend/embedded';
 import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
+import { createGmail, registerGmailHandlers } from './gmail';
 import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
 import { resolveScraperPath } from './scraper/tool';
 import { registerAccountDeletion } from './session/delete-account';
@@ -47,6 +48,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
   session.load();
   const passkey = createPasskey({ userDataDir, session, encryption, biometric, platform: o.platform });
   registerSessionHandlers(bridge, session, passkey);
+  registerGmailHandlers(bridge, createGmail());
 
   const runner = createScraperRunner({
     userDataDir,

@@ -32,10 +32,12 @@ export interface BackendUser {
   [field: string]: JsonValue;
 }
 
+/** The linked Google account; Google may leave any of these out. */
 export interface GoogleUser {
-  email: string;
-  name: string;
-  picture: string;
+  email?: string;
+  name?: string;
+  /** Address of the account's picture. */
+  picture?: string;
 }
 
 export type SignUpAnswer =
@@ -133,6 +135,7 @@ export interface Operations {
   checkGoogleAuth: { args: []; answer: { authenticated: false } | { authenticated: true; user: GoogleUser } };
   sendGmail: { args: [message: { to: string; subject: string; body: string }]; answer: Outcome<{ messageId: string }> };
   getEmailTemplates: { args: []; answer: EmailTemplate[] };
+  /** `error` is "duplicate" when a template of that name (in any case) exists. */
   saveEmailTemplate: { args: [name: string, subject: string, body: string]; answer: Ok | { success: false; error: string } };
   deleteEmailTemplate: { args: [id: number]; answer: Outcome };
 }
