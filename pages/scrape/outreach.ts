@@ -37,8 +37,11 @@ const CHECK_AUTH_MS = 500;
 const READ_TEMPLATES_MS = 600;
 const NAME_MAX = 50;
 
+/** The linked account as the panel shows it: Google may leave any field out. */
+type Account = Required<GoogleUser>;
+
 export const gmailState = {
-  user: null as GoogleUser | null,
+  user: null as Account | null,
   panelOpen: false,
   sending: false,
   cancelled: false,
@@ -277,7 +280,7 @@ function initials(name: string): string {
 
 // Without a usable picture the avatar is drawn here from the initials, in the colours of the
 // usual avatar image, so the account's name never goes to another service.
-function drawAvatar(user: GoogleUser): void {
+function drawAvatar(user: Account): void {
   const fallback = (): void => {
     avatarBox.replaceChildren(el('span', { class: 'gmail-initials' }, initials(user.name || 'U')));
   };
@@ -288,13 +291,13 @@ function drawAvatar(user: GoogleUser): void {
   avatarBox.replaceChildren(image);
 }
 
-function asUser(value: unknown): GoogleUser {
+function asUser(value: unknown): Account {
   const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   const text = (key: string): string => (typeof record[key] === 'string' ? (record[key] as string) : '');
   return { email: text('email'), name: text('name'), picture: text('picture') };
 }
 
-function showCompose(user: GoogleUser): void {
+function showCompose(user: Account): void {
   gmailState.user = user;
   show(signInSection, false);
   show(composeSection);
