@@ -139,7 +139,7 @@ const tabButtons = new Map<SendMode, HTMLButtonElement>();
 const tabCounts = new Map<SendMode, HTMLElement>();
 for (const { mode, label } of SEND_MODES) {
   const count = el('span', { class: 'gmail-tab-count' });
-  const button = el('button', { type: 'button', class: 'gmail-tab', 'data-mode': mode, role: 'tab', 'aria-selected': 'false' }, el('span', { class: 'gmail-tab-label' }, label), mode === 'custom' ? null : count);
+  const button = el('button', { type: 'button', class: 'gmail-tab', 'data-mode': mode, 'aria-pressed': 'false' }, el('span', { class: 'gmail-tab-label' }, label), mode === 'custom' ? null : count);
   tabButtons.set(mode, button);
   if (mode !== 'custom') tabCounts.set(mode, count);
 }
@@ -212,7 +212,7 @@ const composeSection = el(
       'section',
       { class: 'gmail-side', 'aria-label': 'Recipients' },
       el('h3', { class: 'gmail-section-title' }, 'Recipients'),
-      el('div', { class: 'gmail-tabs', role: 'tablist' }, tabHighlight, ...tabButtons.values()),
+      el('div', { class: 'gmail-tabs', role: 'group', 'aria-label': 'Send to' }, tabHighlight, ...tabButtons.values()),
       customBox,
       warning,
       el(
@@ -354,6 +354,8 @@ async function checkLink(): Promise<void> {
   } catch (failure) {
     // The sign-in section stays; the user can link the account from there.
     console.error('Google link check failed:', failure);
+  } finally {
+    panel.dataset.checked = 'true';
   }
 }
 
@@ -391,7 +393,7 @@ function setMode(mode: SendMode): void {
   gmailState.sendMode = mode;
   for (const [name, button] of tabButtons) {
     button.classList.toggle('is-active', name === mode);
-    button.setAttribute('aria-selected', String(name === mode));
+    button.setAttribute('aria-pressed', String(name === mode));
   }
   show(customBox, mode === 'custom');
   placeHighlight();
@@ -494,7 +496,11 @@ async function deleteTemplate(id: number, name: string): Promise<void> {
   }
   await readTemplates();
   showToast(`Deleted "${name}".`, 'success');
-  if (gmailState.templateListOpen) drawTemplateList();
+  if (gmailState.templateListOpen) {
+    drawTemplateList();
+    // The pressed button is gone; the list keeps the focus so Escape still closes it.
+    (templateList.querySelector<HTMLElement>('button') ?? templatesButton).focus();
+  }
 }
 
 function openSaveDialog(): void {
@@ -683,6 +689,27 @@ function stopSending(): void {
   setBusy(stopButton, 'Stopping...');
 }
 
+// Leaving the page ends a run half-way and takes its log with it, so it is asked first.
+let leaving = false;
+async function guardLeaving(event: MouseEvent): Promise<void> {
+  if (!gmailState.sending || leaving) return;
+  const back = (event.target as Element | null)?.closest('#back-btn');
+  if (!back) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  const leave = await showConfirm({
+    title: 'Emails Still Sending',
+    message: 'Leaving now stops the run before the remaining recipients.',
+    confirmText: 'Leave Anyway',
+    cancelText: 'Stay',
+  });
+  if (!leave) return;
+  gmailState.cancelled = true;
+  leaving = true;
+  (back as HTMLElement).click();
+  leaving = false;
+}
+
 // ---- start
 
 export function initOutreach(): void {
@@ -705,6 +732,7 @@ export function initOutreach(): void {
   sendButton.addEventListener('click', () => void gmailStartSending());
   stopButton.addEventListener('click', stopSending);
   window.addEventListener('resize', placeHighlight);
+  window.addEventListener('click', (event) => void guardLeaving(event), true);
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && gmailState.templateListOpen) {
       closeTemplateList();
