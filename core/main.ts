@@ -75,7 +75,14 @@ export async function main(): Promise<void> {
 
   const [{ wireServices }, { registerDesktopHandlers }] = await Promise.all([import('./wiring'), import('./shell/desktop-services')]);
   const bridge = new Bridge();
-  const services = await wireServices({ bridge, settings, appDir, resourcesDir: root, buildKind, platform: process.platform });
+  const desktop = {
+    openExternal: (address: string) => shell.openExternal(address),
+    focusWindow: async () => {
+      const [first] = shell.windows();
+      if (first) await first.focus();
+    },
+  };
+  const services = await wireServices({ bridge, settings, appDir, resourcesDir: root, buildKind, platform: process.platform, desktop });
   registerDesktopHandlers(bridge, shell);
 
   shell.onQuit(async () => {

@@ -22,6 +22,11 @@ export interface WiringOptions {
   resourcesDir: string;
   buildKind: BuildKind;
   platform: NodeJS.Platform;
+  /** The system browser and the window, for linking a Google account. */
+  desktop: {
+    openExternal(address: string): Promise<void>;
+    focusWindow(): Promise<void>;
+  };
 }
 
 export interface Services {
@@ -48,7 +53,21 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
   session.load();
   const passkey = createPasskey({ userDataDir, session, encryption, biometric, platform: o.platform });
   registerSessionHandlers(bridge, session, passkey);
-  registerGmailHandlers(bridge, createGmail());
+  const gmail = createGmail({
+    userDataDir,
+    encryption,
+    openExternal: (address) => o.desktop.openExternal(address),
+    focusWindow: () => o.desktop.focusWindow(),
+    config: {
+      clientId: settings.googleClientId,
+      clientSecret: settings.googleClientSecret,
+      authBase: settings.googleAuthBase,
+      tokenBase: settings.googleTokenBase,
+      userinfoBase: settings.googleUserinfoBase,
+      gmailBase: settings.gmailApiBase,
+    },
+  });
+  registerGmailHandlers(bridge, gmail);
 
   const runner = createScraperRunner({
     userDataDir,
