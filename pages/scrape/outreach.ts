@@ -269,13 +269,13 @@ function placeHighlight(): void {
 // ---- the account
 
 function initials(name: string): string {
+  // The first letter or digit of the first two words that have one.
   const letters = name
-    .trim()
     .split(/\s+/)
+    .map((word) => word.match(/[\p{L}\p{N}]/u)?.[0] ?? '')
     .filter(Boolean)
-    .slice(0, 2)
-    .map((word) => [...word][0]?.toUpperCase() ?? '');
-  return letters.join('') || 'U';
+    .slice(0, 2);
+  return letters.join('').toUpperCase() || 'U';
 }
 
 // Without a usable picture the avatar is drawn here from the initials, in the colours of the
@@ -654,23 +654,46 @@ async function run(recipients: Recipient[], subject: string, body: string): Prom
   }
 }
 
+// The questions before a run are open: a second click must not queue a second set.
+let asking = false;
+
 export async function gmailStartSending(): Promise<void> {
-  if (gmailState.sending) return;
+  if (gmailState.sending || asking) return;
+  asking = true;
+  let plan: Plan;
+  try {
+    plan = await askToSend();
+  } finally {
+    asking = false;
+  }
+  if (plan.go) await run(plan.recipients, plan.subject, plan.body);
+}
+
+interface Plan {
+  go: boolean;
+  recipients: Recipient[];
+  subject: string;
+  body: string;
+}
+
+/** Checks the message and the recipients and asks the questions before a run. */
+async function askToSend(): Promise<Plan> {
+  const no: Plan = { go: false, recipients: [], subject: '', body: '' };
   const subject = subjectField.value.trim();
   const body = bodyField.value.trim();
   if (subject === '' || body === '') {
     showToast('Please fill in subject and body.', 'error');
-    return;
+    return no;
   }
   const recipients = currentRecipients();
   if (recipients.length === 0) {
     showToast('No recipients with email addresses.', 'error');
-    return;
+    return no;
   }
   const summary = fallbackSummary(recipients, subject, body);
   if (summary !== null) {
     const anyway = await showConfirm({ title: 'Missing Data Detected', message: summary, confirmText: 'Send Anyway', cancelText: 'Cancel', warning: true });
-    if (!anyway) return;
+    if (!anyway) return no;
   }
   const go = await showConfirm({
     title: 'Send Emails?',
@@ -678,9 +701,7 @@ export async function gmailStartSending(): Promise<void> {
     confirmText: 'Send',
     cancelText: 'Cancel',
   });
-  // A second click while the questions were open may have started a run already.
-  if (!go || gmailState.sending) return;
-  await run(recipients, subject, body);
+  return { go, recipients, subject, body };
 }
 
 function stopSending(): void {

@@ -271,6 +271,10 @@ test('stop during a pause lets it end and sends nothing more; one recipient goes
   await page.click('#gmail-send-btn');
   await confirmDialog(page, 'Send Emails?', 'Send');
   await page.waitForFunction(() => document.querySelector('#gmail-sent')?.textContent === '1 sent');
+  // Leaving during the run is asked first; staying keeps the page and the run.
+  await page.click('#back-btn');
+  await confirmDialog(page, 'Emails Still Sending', 'Stay');
+  assert.ok(page.url().endsWith('/scrape.html'));
   await page.click('#gmail-stop-btn');
   await page.clock.runFor(15_000);
   await page.waitForFunction(() => document.querySelector('#gmail-progress-text')?.textContent?.startsWith('Cancelled'));
@@ -286,4 +290,13 @@ test('stop during a pause lets it end and sends nothing more; one recipient goes
   await page.waitForFunction(() => document.querySelector('#gmail-progress-text')?.textContent === 'Done! 1 sent, 0 failed.');
   assert.equal(google.sent[1].headers.to, 'solo@x.example');
   assert.equal(await page.locator('.toast').getAttribute('data-kind'), 'success');
+
+  // Two addresses typed with only a blank between them are one entry, and never one message to both.
+  await page.fill('#gmail-custom-emails', 'two@x.example three@x.example');
+  assert.equal(await textOf(page, '#gmail-custom-count'), '1 email entered');
+  await page.click('#gmail-send-btn');
+  await confirmDialog(page, 'Send Emails?', 'Send');
+  await page.waitForFunction(() => document.querySelector('#gmail-progress-text')?.textContent === 'Done! 0 sent, 1 failed.');
+  assert.equal(await textOf(page, '#gmail-log'), '✗ two@x.example three@x.example: Not a single email address');
+  assert.equal(google.sent.length, 2);
 });
