@@ -1,6 +1,6 @@
 // Google's token endpoint, userinfo and the Gmail API, with the token record that they need.
 import type { GoogleUser } from '../../shared/contract';
-import { endpoint, field, formRequest, googleHttpsRequest, textOf, type GoogleReply } from './http';
+import { durationText, endpoint, field, formRequest, GOOGLE_TIMEOUT_MS, googleHttpsRequest, GoogleUnreachable, textOf, type GoogleReply } from './http';
 import { rawMessage, recipientOf, type OutgoingMail } from './message';
 import type { GoogleTokens, GoogleTokenStore } from './tokens';
 
@@ -31,6 +31,8 @@ const DEFAULT_EXPIRES_IN_S = 3600;
 
 /** Google no longer accepts the link (as opposed to a passing outage): the record is worth nothing. */
 export class GoogleRefusal extends Error {}
+
+class GmailNoAnswer extends Error {}
 
 /** Gmail's 401 for a message, kept so that its own error text reaches the page. */
 class GmailRefusal extends GoogleRefusal {
@@ -193,13 +195,19 @@ export class GoogleClient {
           },
           body,
           timeoutMs: this.config.timeoutMs,
+        }).catch((failure: unknown) => {
+          // The request left: Gmail may have sent the message without its answer reaching us.
+          throw failure instanceof GoogleUnreachable && failure.timedOut ? new GmailNoAnswer() : failure;
         });
         if (answer.status === 401) throw new GmailRefusal(answer);
         return answer;
       });
     } catch (failure) {
       if (failure instanceof GmailRefusal) reply = failure.reply;
-      else return { success: false, error: failure instanceof Error ? failure.message : String(failure) };
+      else if (failure instanceof GmailNoAnswer) {
+        const limit = durationText(this.config.timeoutMs ?? GOOGLE_TIMEOUT_MS);
+        return { success: false, error: `Gmail did not answer within ${limit}; the message may have been sent` };
+      } else return { success: false, error: failure instanceof Error ? failure.message : String(failure) };
     }
     if (!reply.json) return { success: false, error: `HTTP ${reply.status}` };
     if (reply.status >= 200 && reply.status <= 299) {

@@ -13,7 +13,7 @@ import { GOOGLE_TOKEN_FILE } from './tokens';
 
 let google: FakeGoogle;
 before(async () => {
-  google = await startFakeGoogle();
+  google = await startFakeGoogle({ slowMs: 1000 });
 });
 after(() => google.close());
 
@@ -205,6 +205,15 @@ test('a token is renewed when it expires within a minute, and used as it is othe
   }
 });
 
+test('sends that find the token due together share one renewal', async () => {
+  const s = await linked();
+  s.clock.now = expiryOf(s);
+  const before = google.requestsTo('/token').length;
+  const answers = await Promise.all([1, 2, 3].map((n) => s.gmail.sendGmail({ to: `lead${n}@example.com`, subject: 's', body: 'b' })));
+  assert.ok(answers.every((a) => a.success));
+  assert.equal(google.requestsTo('/token').length - before, 1);
+});
+
 test('a token answer without expires_in lasts one hour', async () => {
   google.setExpiresIn(undefined);
   try {
@@ -244,6 +253,14 @@ test('sending: Gmail receives the UTF-8 message; its refusals and outages are an
   google.expireAccessTokens();
   assert.equal((await s.gmail.sendGmail({ to: 'lead@example.com', subject: 's', body: 'b' })).success, true);
   assert.deepEqual(await s.gmail.sendGmail({ to: 'a@b.com, c@d.com', subject: 's', body: 'b' }), { success: false, error: 'Invalid recipient address' });
+
+  // No answer in time: the message may have gone out, and the user is told so.
+  const impatient = await linked({ config: { ...google.config, timeoutMs: 200 } });
+  google.failNext(path, 'slow');
+  assert.deepEqual(await impatient.gmail.sendGmail({ to: 'lead@example.com', subject: 's', body: 'b' }), {
+    success: false,
+    error: 'Gmail did not answer within 200 ms; the message may have been sent',
+  });
 
   const unlinked = await setup();
   assert.deepEqual(await unlinked.gmail.sendGmail({ to: 'lead@example.com', subject: 's', body: 'b' }), { success: false, error: 'Not authenticated with Google' });
@@ -307,6 +324,19 @@ test('storage: sealed tokens survive a restart; without encryption nothing is wr
   const restarted = await setup({ dir: memoryOnly.dir, encryption: unavailableEncryption() });
   assert.equal((await restarted.gmail.checkGoogleAuth()).authenticated, false);
 
+  // A file that cannot be written keeps the link for the run, with the failure logged.
+  const lines: string[] = [];
+  const restore = captureLog(lines);
+  try {
+    const blocked = await tempDir();
+    writeFileSync(join(blocked, 'not-a-folder'), '');
+    const s = await linked({ dir: join(blocked, 'not-a-folder', 'userData'), encryption: key });
+    assert.equal((await s.gmail.checkGoogleAuth()).authenticated, true);
+  } finally {
+    restore();
+  }
+  assert.equal(lines.filter((l) => l.startsWith('[Gmail] Failed to save tokens: ')).length, 1, lines.join('|'));
+
   // A record kept as plain JSON is read as it is and sealed straight away.
   const plain = await tempDir();
   const record = first.gmail.client.tokens.current()!;
@@ -336,7 +366,7 @@ test('storage: sealed tokens survive a restart; without encryption nothing is wr
   }
 });
 
-test('without a client id setting linking explains itself and opens nothing', async () => {
+test('linking that cannot start explains itself: no client id, an insecure endpoint, no system browser', async () => {
   const s = await setup({ config: { ...google.config, clientId: undefined } });
   assert.deepEqual(await s.gmail.googleLogin(), { success: false, error: 'Google sign-in is not set up: the googleClientId setting is missing' });
   assert.equal(s.opened.length, 0);
@@ -344,4 +374,6 @@ test('without a client id setting linking explains itself and opens nothing', as
   const answer = await insecure.gmail.googleLogin();
   assert.equal(answer.success, false);
   if (!answer.success) assert.match(answer.error, /must be https/);
+  const noBrowser = await setup({ browser: async () => Promise.reject(new Error('spawn xdg-open ENOENT')) });
+  assert.deepEqual(await noBrowser.gmail.googleLogin(), { success: false, error: 'Could not open the system browser: spawn xdg-open ENOENT' });
 });

@@ -35,8 +35,22 @@ export function endpoint(base: string | undefined, path: string): string {
   return url.origin + url.pathname.replace(/\/+$/, '') + path;
 }
 
+/** No reply came: the request may or may not have been carried out. */
+export class GoogleUnreachable extends Error {
+  constructor(
+    message: string,
+    readonly timedOut: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export function durationText(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
+}
+
 function why(failure: unknown, timeoutMs: number): string {
-  if (failure instanceof Error && failure.name === 'TimeoutError') return `Google did not answer within ${Math.round(timeoutMs / 1000)} s`;
+  if (failure instanceof Error && failure.name === 'TimeoutError') return `Google did not answer within ${durationText(timeoutMs)}`;
   const cause = failure instanceof Error ? (failure.cause as { message?: string } | undefined) : undefined;
   return cause?.message ?? (failure instanceof Error ? failure.message : String(failure));
 }
@@ -57,7 +71,8 @@ export async function googleHttpsRequest(address: string, request: GoogleRequest
     status = response.status;
     text = await response.text();
   } catch (failure) {
-    throw new Error(`Could not reach Google: ${why(failure, timeoutMs)}`);
+    const timedOut = failure instanceof Error && failure.name === 'TimeoutError';
+    throw new GoogleUnreachable(`Could not reach Google: ${why(failure, timeoutMs)}`, timedOut);
   }
   try {
     return { status, body: JSON.parse(text) as JsonValue, json: true };

@@ -1,5 +1,6 @@
 // The Google link and sending through Gmail, as the bridge operations use them.
 import type { GoogleUser } from '../../shared/contract';
+import { logError } from '../log';
 import type { StringEncryption } from '../shell/port';
 import { GoogleClient, GoogleRefusal, type GoogleConfig } from './client';
 import type { GmailService } from './handlers';
@@ -40,7 +41,13 @@ export function createGmail(o: GmailOptions): Gmail {
     }
     const flow = await startGoogleOAuthFlow<GoogleUser>({
       authorizationUrl: (redirectUri, state, challenge) => client.authorizationUrl(redirectUri, state, challenge),
-      open: o.openExternal,
+      open: async (address) => {
+        try {
+          await o.openExternal(address);
+        } catch (failure) {
+          throw new Error(`Could not open the system browser: ${message(failure)}`);
+        }
+      },
       timeoutMs: o.loginTimeoutMs,
       async complete(code, verifier, redirectUri) {
         const record = await client.exchangeCode(code, verifier, redirectUri);
@@ -66,6 +73,8 @@ export function createGmail(o: GmailOptions): Gmail {
       try {
         return { success: true, user: await link() };
       } catch (failure) {
+        // Failure texts never carry a code or a token: they are Google's error names and our own.
+        logError('[Gmail] Login failed:', failure);
         return { success: false, error: message(failure) };
       }
     },

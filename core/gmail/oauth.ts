@@ -114,10 +114,13 @@ export async function startGoogleOAuthFlow<T>(o: OAuthFlowOptions<T>): Promise<O
       return;
     }
     callbackTaken = true;
+    // The user has done their part: the time limit no longer applies, so a link whose tokens
+    // are being saved cannot be reported as timed out.
+    clearTimeout(timer);
     const error = url.searchParams.get('error');
     const code = url.searchParams.get('code');
     if (error !== null || !code) {
-      end({ failure: new Error(error || 'No authorization code in Google response') });
+      end({ failure: new Error(error ? error.slice(0, 200) : 'No authorization code in Google response') });
     } else {
       try {
         end({ value: await o.complete(code, codeVerifier, redirectUri) });
@@ -137,6 +140,7 @@ export async function startGoogleOAuthFlow<T>(o: OAuthFlowOptions<T>): Promise<O
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       server.off('error', reject);
+      server.on('error', (failure) => end({ failure }));
       resolve();
     });
   });
@@ -154,7 +158,7 @@ export async function startGoogleOAuthFlow<T>(o: OAuthFlowOptions<T>): Promise<O
   return {
     outcome,
     async reopen() {
-      if (ended) return;
+      if (ended || callbackTaken) return;
       armTimer();
       await o.open(address);
     },
