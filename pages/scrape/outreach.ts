@@ -387,6 +387,8 @@ export function gmailUpdateCounts(): void {
   drawCount(tabCounts.get('unprocessed'), counts.unprocessed);
   show(warning, counts.all.total > 0 && counts.all.withEmail === 0);
   updateSendButton();
+  // A count of another width moves the tabs; the highlight follows.
+  placeHighlight();
 }
 
 function setMode(mode: SendMode): void {
