@@ -25,6 +25,7 @@ import {
   plural,
   templateDate,
   variableText,
+  type Counts,
   type Recipient,
   type SendMode,
   type TabCount,
@@ -374,9 +375,17 @@ function drawCount(node: HTMLElement | undefined, count: TabCount): void {
   else node.replaceChildren(parts.main);
 }
 
-function updateSendButton(): void {
+// Counting is all the button needs; fill data are built only when a run starts.
+function recipientCount(counts: Counts = countRecipients(rowSource())): number {
+  if (gmailState.sendMode === 'custom') return gmailParseCustomEmails(customField.value).length;
+  if (gmailState.sendMode === 'leads-only') return counts.leads.withEmail;
+  if (gmailState.sendMode === 'unprocessed') return counts.unprocessed.withEmail;
+  return counts.all.withEmail;
+}
+
+function updateSendButton(counts?: Counts): void {
   if (gmailState.sending) return;
-  sendButton.disabled = currentRecipients().length === 0;
+  sendButton.disabled = recipientCount(counts) === 0;
 }
 
 /** Recomputes the tab counts, the no-address warning and the send button's state. */
@@ -386,7 +395,7 @@ export function gmailUpdateCounts(): void {
   drawCount(tabCounts.get('leads-only'), counts.leads);
   drawCount(tabCounts.get('unprocessed'), counts.unprocessed);
   show(warning, counts.all.total > 0 && counts.all.withEmail === 0);
-  updateSendButton();
+  updateSendButton(counts);
   // A count of another width moves the tabs; the highlight follows.
   placeHighlight();
 }

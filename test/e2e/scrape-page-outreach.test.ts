@@ -299,4 +299,15 @@ test('stop during a pause lets it end and sends nothing more; one recipient goes
   await page.waitForFunction(() => document.querySelector('#gmail-progress-text')?.textContent === 'Done! 0 sent, 1 failed.');
   assert.equal(await textOf(page, '#gmail-log'), '✗ two@x.example three@x.example: Not a single email address');
   assert.equal(google.sent.length, 2);
+
+  // A link withdrawn at Google shows as a failed message; the panel stays where it is.
+  google.expireAccessTokens();
+  google.revokeRefreshTokens();
+  await page.fill('#gmail-custom-emails', 'solo@x.example');
+  await page.click('#gmail-send-btn');
+  await confirmDialog(page, 'Send Emails?', 'Send');
+  await page.waitForFunction(() => document.querySelector('#gmail-progress-text')?.textContent?.startsWith('Done!'));
+  assert.equal(await textOf(page, '#gmail-progress-text'), 'Done! 0 sent, 1 failed.');
+  assert.match(await textOf(page, '#gmail-log'), /^✗ solo@x\.example: \S/);
+  assert.equal(await page.locator('#gmail-compose').isVisible(), true);
 });
