@@ -5,16 +5,17 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge/registry';
 import { keepLogIn, logError } from './log';
+import { registerMapHandlers, resolveMapTiles } from './map-tiles';
 import { loadSettings, type Settings } from './settings';
 import { createAppRequestHandler } from './shell/app-scheme';
 import { appBrowserOptions, startBrowser } from './shell/browser-process';
-import { loadDriverWithCache, type DriverCache } from './shell/driver-cache';
+import { CODE_CACHE_DIR, type CompiledFile } from './code-cache';
+import { loadDriverWithCache } from './shell/driver-cache';
 import type { BuildKind } from './shell/port';
 import { checkGraphicalSession, ensureWritableFolder, startupLine } from './startup';
 
 export const APP_NAME = 'Corvane';
 export const START_PAGE = 'index.html';
-const CODE_CACHE_DIR = 'code-cache';
 const CODE_CACHE_DELAY_MS = 3000;
 
 /** The project root: dist/main.mjs and core/main.ts both sit one level below it. */
@@ -22,9 +23,18 @@ function projectRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..');
 }
 
+/** What the launcher passes in: the core's own bundle as it went through the code cache. */
+export interface Launch {
+  compiled: readonly CompiledFile[];
+}
+
 /** Written a while after the window opens, so it does not hold up the page's first calls. */
-function saveCodeCacheLater(cache: DriverCache): void {
-  setTimeout(() => void cache.save(), CODE_CACHE_DELAY_MS).unref();
+function saveCodeCacheLater(cacheDir: string, compiled: readonly CompiledFile[]): void {
+  const save = () =>
+    import('./code-cache-save')
+      .then(({ saveCaches }) => saveCaches(cacheDir, compiled))
+      .catch((failure) => logError('Code cache not written:', failure));
+  setTimeout(() => void save(), CODE_CACHE_DELAY_MS).unref();
 }
 
 function buildKindOf(settings: Settings, root: string): BuildKind {
@@ -33,7 +43,7 @@ function buildKindOf(settings: Settings, root: string): BuildKind {
   return existsSync(join(root, 'PACKAGED')) ? 'packaged' : 'development';
 }
 
-export async function main(): Promise<void> {
+async function main(launch: Launch): Promise<void> {
   process.title = APP_NAME;
   const settings = loadSettings();
   const root = projectRoot();
@@ -41,6 +51,7 @@ export async function main(): Promise<void> {
   const buildKind = buildKindOf(settings, root);
   ensureWritableFolder(settings.userData);
   keepLogIn(join(settings.userData, 'logs'));
+  const tiles = resolveMapTiles(settings);
   const headless = settings.headless === '1' || settings.headless === 'true';
   checkGraphicalSession(process.platform, headless);
 
@@ -56,7 +67,8 @@ export async function main(): Promise<void> {
       devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
     }),
   );
-  const driverCache = loadDriverWithCache(join(settings.userData, CODE_CACHE_DIR));
+  const cacheDir = join(settings.userData, CODE_CACHE_DIR);
+  const driverCache = loadDriverWithCache(cacheDir);
   const { ChromiumShell } = await import('./shell/chromium');
   const shell = new ChromiumShell({
     platform: process.platform,
@@ -68,7 +80,8 @@ export async function main(): Promise<void> {
     headless,
     opener: settings.opener,
     startPage: START_PAGE,
-    handler: createAppRequestHandler(appDir, buildKind),
+    handler: createAppRequestHandler(appDir, buildKind, { imageOrigins: tiles.origins }),
+    imageOrigins: tiles.origins,
   });
   const booting = shell.launchBrowser();
   booting.catch(() => {});
@@ -84,6 +97,7 @@ export async function main(): Promise<void> {
   };
   const services = await wireServices({ bridge, settings, appDir, resourcesDir: root, buildKind, platform: process.platform, desktop });
   registerDesktopHandlers(bridge, shell);
+  registerMapHandlers(bridge, tiles);
 
   shell.onQuit(async () => {
     await services.shutdown();
@@ -94,10 +108,13 @@ export async function main(): Promise<void> {
   await booting;
   await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
   await shell.createWindow();
-  saveCodeCacheLater(driverCache);
+  saveCodeCacheLater(cacheDir, [...launch.compiled, ...driverCache.compiled]);
 }
 
-main().catch((failure) => {
-  logError(startupLine(failure));
-  process.exit(1);
-});
+/** Called by the launcher once the bundle is loaded. */
+export function start(launch: Launch): void {
+  main(launch).catch((failure) => {
+    logError(startupLine(failure));
+    process.exit(1);
+  });
+}

@@ -1,9 +1,12 @@
 // Settings come from environment variables and, for the same keys, an optional settings.json
 // in the user-data folder. The environment wins, so a test or a one-off run can override a file.
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_TILE_HOST } from '../shared/map-tiles';
 import { logError } from './log';
+import { userDataDirOf } from './user-data';
+
+export { defaultUserDataDir } from './user-data';
 
 /** Every setting: its key in settings.json and its environment variable. */
 export const SETTINGS = {
@@ -24,6 +27,7 @@ export const SETTINGS = {
   googleTokenBase: 'CORVANE_GOOGLE_TOKEN_BASE',
   googleUserinfoBase: 'CORVANE_GOOGLE_USERINFO_BASE',
   gmailApiBase: 'CORVANE_GMAIL_API_BASE',
+  tileHost: 'CORVANE_TILE_HOST',
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS;
@@ -35,18 +39,11 @@ export const DEFAULTS: { readonly [K in SettingKey]?: string } = {
   googleTokenBase: 'https://oauth2.googleapis.com',
   googleUserinfoBase: 'https://www.googleapis.com',
   gmailApiBase: 'https://gmail.googleapis.com',
+  tileHost: DEFAULT_TILE_HOST,
 };
 
-/** The platform's per-user application-data folder for "Corvane". */
-export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  const home = env.HOME || env.USERPROFILE || homedir();
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Corvane');
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Corvane');
-  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'Corvane');
-}
-
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const userData = env.CORVANE_USER_DATA || defaultUserDataDir(env);
+  const userData = userDataDirOf(env);
   let fromFile: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));

@@ -120,6 +120,9 @@ export interface Operations {
   getPref: { args: [key: string]; answer: JsonValue | undefined };
   setPref: { args: [key: string, value: JsonValue]; answer: Outcome };
 
+  // The map's tile host (a setting), e.g. "https://{s}.basemaps.cartocdn.com"
+  getTileHost: { args: []; answer: string };
+
   // Updates
   checkForUpdates: { args: []; answer: { available: true; version: string } | { available: false } };
   downloadUpdate: { args: []; answer: Outcome };
@@ -188,6 +191,7 @@ const OPS: Record<OpName, true> = {
   getLeads: true, getLeadsCount: true, addLead: true, removeLead: true, removeLeadByData: true, clearAllLeads: true,
   loadNotepad: true, saveNotepad: true,
   showNotification: true, isAppFocused: true, openExternal: true, getPref: true, setPref: true,
+  getTileHost: true,
   checkForUpdates: true, downloadUpdate: true, installUpdate: true,
   checkUrlSecurity: true, scrapeHeadings: true,
   googleLogin: true, googleLogout: true, checkGoogleAuth: true, sendGmail: true,

@@ -43,6 +43,8 @@ export interface ChromiumShellOptions {
   opener?: string;
   startPage: string;
   handler: AppRequestHandler;
+  /** Outside origins whose images the app's pages may load (the map's tiles); nothing else leaves. */
+  imageOrigins?: readonly string[];
 }
 
 /** What the shell is given once the core's services exist. */
@@ -110,6 +112,14 @@ export function isWebAddress(address: string): boolean {
 function hostOf(address: string): string {
   try {
     return new URL(address).host;
+  } catch {
+    return '';
+  }
+}
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
   } catch {
     return '';
   }
@@ -285,7 +295,9 @@ export class ChromiumShell implements Shell {
     // Two round trips that depend on nothing else go together. The bindings and the init
     // script stay in their order, which the bridge relies on.
     await Promise.all([
-      context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: APP_ORIGIN }),
+      // Local network access lets a tile host on this computer or the office network serve the
+      // map; the routes below still let only that host's images through.
+      context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications', 'local-network-access'], { origin: APP_ORIGIN }),
       context.route('**/*', (route) => this.onRequest(route)),
     ]);
     await context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown, token: unknown) => {
@@ -431,7 +443,11 @@ export class ChromiumShell implements Shell {
         }
         return;
       }
-      // App pages load nothing from the network.
+      // App pages load nothing from the network but the images of the allowed origins.
+      if (request.resourceType() === 'image' && this.options.imageOrigins?.includes(originOf(address))) {
+        await route.continue();
+        return;
+      }
       await route.abort('blockedbyclient');
     } catch (failure) {
       if (!this.quitting) logError('❌ Protocol error:', failure);

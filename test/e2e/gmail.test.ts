@@ -34,6 +34,8 @@ test('a linked account sends from the page and stays linked across a restart', {
   try {
     const linked = await app.page.evaluate(() => window.corvane.googleLogin());
     assert.deepEqual(linked, { success: true, user: { email: 'owner@example.com', name: 'Olive Owner', picture: 'https://example.com/olive.png' } });
+    // The stand-in browser writes what it saw after the core has answered it.
+    for (let waited = 0; opener.pages().length === 0 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
     assert.match(opener.pages()[0]?.text ?? '', /✅ Signed In!/);
 
     const sent = await app.page.evaluate(() => window.corvane.sendGmail({ to: 'lead@example.com', subject: 'Ciao Müller ☕', body: 'Hallo,\n\nschöne Grüße' }));
