@@ -632,6 +632,8 @@ async function run(recipients: Recipient[], subject: string, body: string): Prom
   gmailState.sending = true;
   gmailState.cancelled = false;
   sendButton.disabled = true;
+  // Unlinking half-way would fail every message left; the run is stopped first.
+  logoutButton.disabled = true;
   stopButton.disabled = false;
   show(stopButton);
   show(progressBlock);
@@ -657,6 +659,7 @@ async function run(recipients: Recipient[], subject: string, body: string): Prom
     }
   } finally {
     gmailState.sending = false;
+    logoutButton.disabled = false;
     clearBusy(stopButton);
     show(stopButton, false);
     updateSendButton();

@@ -232,6 +232,7 @@ test('sending: one personalised message per recipient, paced, a refusal logged a
   assert.equal(await textOf(page, '#gmail-progress-text'), 'Sending... 1/3');
   assert.equal(await textOf(page, '#gmail-left'), '2 left');
   assert.equal(await page.locator('#gmail-send-btn').isDisabled(), true);
+  assert.equal(await page.locator('#gmail-logout-btn').isDisabled(), true);
   google.failNext(SEND, 429);
   // A second start while the run is under way does nothing.
   await page.locator('#gmail-send-btn').evaluate((b: HTMLButtonElement) => b.click());
@@ -248,6 +249,7 @@ test('sending: one personalised message per recipient, paced, a refusal logged a
   assert.equal(await toast(page), 'Emails: 2 sent, 1 failed');
   assert.equal(await page.locator('.toast').getAttribute('data-kind'), 'info');
   assert.equal(await page.locator('#gmail-send-btn').isDisabled(), false);
+  assert.equal(await page.locator('#gmail-logout-btn').isDisabled(), false);
   const logLines = await page.locator('#gmail-log li').evaluateAll((items) => items.map((i) => `${i.className.includes('is-error') ? 'E' : 'S'} ${i.textContent}`));
   assert.deepEqual(logLines, ['S Sent to blue@cafe.example', 'E ✗ evora@x.example: Rate limit exceeded', 'S Sent to bold@x.example']);
 
