@@ -492,7 +492,7 @@ function loadTemplate(id: number): void {
   }
   subjectField.value = typeof template.subject === 'string' ? template.subject : '';
   bodyField.value = typeof template.body === 'string' ? template.body : '';
-  showToast(`Loaded "${template.name}".`, 'success');
+  showToast(`Loaded "${typeof template.name === 'string' ? template.name : ''}".`, 'success');
   closeTemplateList();
 }
 
