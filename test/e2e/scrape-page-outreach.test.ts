@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { decodeWords, startFakeGoogle, type FakeGoogle } from '../fixtures/fake-google';
 import { tempDir } from '../harness';
+import { failing, measureContrast } from './contrast';
 import { leadRow, openView, pauseClock, startScrapePageApp, textOf, type ScrapePageApp } from './scrape-page-support';
 
 let s: ScrapePageApp;
@@ -48,6 +49,22 @@ async function linked(page: Page): Promise<void> {
   await page.waitForSelector('#gmail-compose:not([hidden])');
 }
 
+/** Texts of the panel and the results header below WCAG AA; the table is measured by its own tests. */
+async function unreadable(page: Page): Promise<string[]> {
+  const others = '.table-card, #map-section';
+  await page.$$eval(others, (nodes) => {
+    for (const node of nodes as HTMLElement[]) {
+      node.dataset.wasHidden = String(node.hidden);
+      node.hidden = true;
+    }
+  });
+  const findings = failing(await measureContrast(page));
+  await page.$$eval(others, (nodes) => {
+    for (const node of nodes as HTMLElement[]) node.hidden = node.dataset.wasHidden === 'true';
+  });
+  return findings.map((f) => `"${f.text}" ${f.where} ${f.ratio} < ${f.needed}`);
+}
+
 const tabCount = (page: Page, mode: string) => textOf(page, `.gmail-tab[data-mode="${mode}"] .gmail-tab-count`);
 
 test('linking: a refusal shows its error, a consent shows the account, unlinking goes back', async () => {
@@ -57,6 +74,7 @@ test('linking: a refusal shows its error, a consent shows the account, unlinking
   assert.equal(await page.locator('#gmail-toggle-btn').getAttribute('aria-expanded'), 'true');
   assert.equal(await textOf(page, '.gmail-signin-title'), 'Connect Your Gmail');
   assert.equal(await textOf(page, '.gmail-signin-note'), 'Your data stays private and never reaches our servers.');
+  assert.deepEqual(await unreadable(page), []);
 
   google.consent('deny');
   await page.click('#gmail-signin-btn');
@@ -121,6 +139,7 @@ test('recipients: tab counts over all rows, the no-address warning, the custom l
   assert.equal(await page.locator('#gmail-custom-emails').isVisible(), true);
   await page.fill('#gmail-custom-emails', 'A@x.example\na@x.example, nodot@host;b@x.example c@x.example');
   assert.equal(await textOf(page, '#gmail-custom-count'), '2 emails entered');
+  assert.deepEqual(await unreadable(page), []);
   assert.equal(await page.locator('#gmail-send-btn').isDisabled(), false);
   await page.fill('#gmail-custom-emails', 'A@x.example');
   assert.equal(await textOf(page, '#gmail-custom-count'), '1 email entered');
@@ -167,6 +186,7 @@ test('templates: save, refuse a name in another case, list as text, load, delete
   const entries = () => page.locator('.gmail-template-item').evaluateAll((items) => items.map((i) => [i.querySelector('.gmail-template-name')?.textContent, i.querySelector('.gmail-template-subject')?.textContent]));
   assert.deepEqual(await entries(), [['Plain', '(no subject)'], [hostile, 'Hi {{business_name}}']]);
   assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
+  assert.deepEqual(await unreadable(page), []);
   assert.match((await page.locator('.gmail-template-date').first().textContent()) ?? '', /^[A-Z][a-z]{2} \d{1,2}$/);
 
   await page.locator('.gmail-template-load').nth(1).click();
@@ -252,6 +272,7 @@ test('sending: one personalised message per recipient, paced, a refusal logged a
   assert.equal(await page.locator('#gmail-logout-btn').isDisabled(), false);
   const logLines = await page.locator('#gmail-log li').evaluateAll((items) => items.map((i) => `${i.className.includes('is-error') ? 'E' : 'S'} ${i.textContent}`));
   assert.deepEqual(logLines, ['S Sent to blue@cafe.example', 'E ✗ evora@x.example: Rate limit exceeded', 'S Sent to bold@x.example']);
+  assert.deepEqual(await unreadable(page), []);
 
   assert.equal(google.sent.length, 2);
   const [first, last] = google.sent;
