@@ -1,6 +1,7 @@
-// Start-up: name the application, register every bridge operation, then open the window on the
-// sign-in page. Everything is registered before the first page can make a call.
-import { existsSync } from 'node:fs';
+// Start-up: name the application, start the browser, register every bridge operation, then open
+// the window on the sign-in page. Everything is registered before the first page can make a call.
+// Only what the browser needs to start is loaded before it starts; the rest comes by `import()`.
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge/registry';
@@ -43,6 +44,16 @@ function buildKindOf(settings: Settings, root: string): BuildKind {
   return existsSync(join(root, 'PACKAGED')) ? 'packaged' : 'development';
 }
 
+/** The running build's version, from the package description beside the application. */
+function versionOf(root: string): string {
+  try {
+    const version: unknown = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
 async function main(launch: Launch): Promise<void> {
   process.title = APP_NAME;
   const settings = loadSettings();
@@ -69,8 +80,13 @@ async function main(launch: Launch): Promise<void> {
   );
   const cacheDir = join(settings.userData, CODE_CACHE_DIR);
   const driverCache = loadDriverWithCache(cacheDir);
-  const { ChromiumShell } = await import('./shell/chromium');
-  const shell = new ChromiumShell({
+  // The update client comes with the shell: its schema library loads while the browser boots.
+  const [{ ChromiumShell }, { createFeedUpdateClient }, { platformInstaller }] = await Promise.all([
+    import('./shell/chromium'),
+    import('./shell/update-feed'),
+    import('./shell/update-install'),
+  ]);
+  const shell: InstanceType<typeof ChromiumShell> = new ChromiumShell({
     platform: process.platform,
     buildKind,
     appDir,
@@ -82,11 +98,23 @@ async function main(launch: Launch): Promise<void> {
     startPage: START_PAGE,
     handler: createAppRequestHandler(appDir, buildKind, { imageOrigins: tiles.origins }),
     imageOrigins: tiles.origins,
+    updates: createFeedUpdateClient({
+      feed: settings.updateFeed,
+      publicKey: settings.updatePublicKey,
+      currentVersion: versionOf(root),
+      downloadDir: join(settings.userData, 'updates'),
+      installer: platformInstaller(process.platform),
+      quit: (): Promise<void> => shell.quit(),
+    }),
   });
   const booting = shell.launchBrowser();
   booting.catch(() => {});
 
-  const [{ wireServices }, { registerDesktopHandlers }] = await Promise.all([import('./wiring'), import('./shell/desktop-services')]);
+  const [{ wireServices }, { registerDesktopHandlers }, { createUpdater, registerUpdateHandlers }] = await Promise.all([
+    import('./wiring'),
+    import('./shell/desktop-services'),
+    import('./shell/updates'),
+  ]);
   const bridge = new Bridge();
   const desktop = {
     openExternal: (address: string) => shell.openExternal(address),
@@ -98,9 +126,14 @@ async function main(launch: Launch): Promise<void> {
   const services = await wireServices({ bridge, settings, appDir, resourcesDir: root, buildKind, platform: process.platform, desktop });
   registerDesktopHandlers(bridge, shell);
   registerMapHandlers(bridge, tiles);
+  const updater = createUpdater({ client: shell.updates, buildKind, broadcast: (event, payload) => shell.broadcast(event, payload) });
+  registerUpdateHandlers(bridge, updater);
 
   shell.onQuit(async () => {
+    updater.stop();
     await services.shutdown();
+    // Last, with the browser and the backend gone, so a restarted build finds them free.
+    await shell.updates.installAtQuit();
     process.exit(0);
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.quit());
@@ -108,6 +141,7 @@ async function main(launch: Launch): Promise<void> {
   await booting;
   await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
   await shell.createWindow();
+  void updater.start();
   saveCodeCacheLater(cacheDir, [...launch.compiled, ...driverCache.compiled]);
 }
 

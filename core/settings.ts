@@ -28,6 +28,8 @@ export const SETTINGS = {
   googleUserinfoBase: 'CORVANE_GOOGLE_USERINFO_BASE',
   gmailApiBase: 'CORVANE_GMAIL_API_BASE',
   tileHost: 'CORVANE_TILE_HOST',
+  updateFeed: 'CORVANE_UPDATE_FEED',
+  updatePublicKey: 'CORVANE_UPDATE_PUBLIC_KEY',
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS;

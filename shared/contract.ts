@@ -11,6 +11,7 @@ import type {
   SearchTemplate,
   SearchTemplateConfig,
 } from './types';
+import type { ScrapingSummaryEntry } from './scraping-summary';
 
 export type Ok = { success: true };
 export type Fail = { success: false; error: string };
@@ -89,6 +90,8 @@ export interface Operations {
   };
   getAllScrapings: { args: []; answer: ScrapingListEntry[] };
   getScrapingsCount: { args: []; answer: number };
+  /** Every index entry with a summary of its rows in place of the rows themselves. */
+  getScrapingSummaries: { args: []; answer: ScrapingSummaryEntry[] };
   getScrapingData: { args: [id: string]; answer: Outcome<{ data: LeadRow[] }> };
   deleteScrapingData: { args: [id: string]; answer: Outcome };
   exportScrapingData: {
@@ -186,7 +189,7 @@ const OPS: Record<OpName, true> = {
   passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true, passkeyCanSave: true,
   triggerScrape: true,
   getTemplates: true, saveTemplate: true, deleteTemplate: true,
-  saveScrapingData: true, getAllScrapings: true, getScrapingsCount: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
+  saveScrapingData: true, getAllScrapings: true, getScrapingsCount: true, getScrapingSummaries: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
   downloadResults: true, exportLeads: true,
   getLeads: true, getLeadsCount: true, addLead: true, removeLead: true, removeLeadByData: true, clearAllLeads: true,
   loadNotepad: true, saveNotepad: true,
