@@ -13,6 +13,8 @@ export interface ConfirmOptions {
   danger?: boolean;
   /** Hides the cancel button (an in-page alert). */
   alert?: boolean;
+  /** Shows a warning sign beside the title. */
+  warning?: boolean;
   /**
    * Runs when the user confirms, with the dialog still open and its button busy; the dialog
    * closes when it settles. Lets a page show "Deleting..." on the dialog's own button.
@@ -21,6 +23,20 @@ export interface ConfirmOptions {
 }
 
 let open: Promise<boolean> | null = null;
+
+function warningSign(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', 'icon confirm-warning');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const d of ['M10.3 3.9 2.2 18a2 2 0 0 0 1.7 3h16.2a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z', 'M12 9v4', 'M12 17h.01']) {
+    const path = document.createElementNS(ns, 'path');
+    path.setAttribute('d', d);
+    svg.appendChild(path);
+  }
+  return svg;
+}
 
 export function isConfirmOpen(): boolean {
   return open !== null;
@@ -35,6 +51,7 @@ export function showConfirm(options: ConfirmOptions = {}): Promise<boolean> {
     cancelText = 'Stay',
     danger = false,
     alert = false,
+    warning = false,
   } = options;
   const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
@@ -43,7 +60,7 @@ export function showConfirm(options: ConfirmOptions = {}): Promise<boolean> {
   const card = el(
     'div',
     { class: 'modal-card confirm-card', role: alert ? 'alertdialog' : 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'confirm-title', 'aria-describedby': 'confirm-message' },
-    el('h2', { id: 'confirm-title', class: 'confirm-title' }, title),
+    el('h2', { id: 'confirm-title', class: warning ? 'confirm-title has-warning' : 'confirm-title' }, warning ? warningSign() : null, title),
     el('p', { id: 'confirm-message', class: 'confirm-message' }, message),
     el('div', { class: 'confirm-actions' }, alert ? null : cancelButton, confirmButton),
   );

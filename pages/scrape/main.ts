@@ -2,10 +2,12 @@
 // tools, all around the run state in ./state.
 import { initUpdateBanner } from '../common/update-banner';
 import { initExport } from './export';
+import { initOutreach } from './outreach';
 import { startPage } from './run';
 import { initTable } from './table';
 
 initUpdateBanner();
 initTable();
 initExport();
+initOutreach();
 void startPage().catch((failure: unknown) => console.error('Scrape page failed to start:', failure));
