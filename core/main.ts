@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge/registry';
 import { keepLogIn, logError } from './log';
+import { imageOriginsFor } from './image-origins';
 import { registerMapHandlers, resolveMapTiles } from './map-tiles';
 import { loadSettings, type Settings } from './settings';
 import { createAppRequestHandler } from './shell/app-scheme';
@@ -63,6 +64,7 @@ async function main(launch: Launch): Promise<void> {
   ensureWritableFolder(settings.userData);
   keepLogIn(join(settings.userData, 'logs'));
   const tiles = resolveMapTiles(settings);
+  const imageOrigins = imageOriginsFor(tiles.origins);
   const headless = settings.headless === '1' || settings.headless === 'true';
   checkGraphicalSession(process.platform, headless);
 
@@ -96,8 +98,8 @@ async function main(launch: Launch): Promise<void> {
     headless,
     opener: settings.opener,
     startPage: START_PAGE,
-    handler: createAppRequestHandler(appDir, buildKind, { imageOrigins: tiles.origins }),
-    imageOrigins: tiles.origins,
+    handler: createAppRequestHandler(appDir, buildKind, { imageOrigins }),
+    imageOrigins,
     updates: createFeedUpdateClient({
       feed: settings.updateFeed,
       publicKey: settings.updatePublicKey,

@@ -75,9 +75,11 @@ test('markers for rows with coordinates only, styled by score and e-mails; the v
   assert.ok(asked.every((path) => /^\/dark_all\/\d+\/\d+\/\d+(@2x)?\.png$/.test(path)), asked.join(' '));
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#results-map img.leaflet-tile')].some((img) => img.complete && img.naturalWidth === 256));
 
-  // The page's image policy names the tile host and nothing wider: another server's image is refused.
+  // The page's image policy names the tile host (and Google's account pictures) and nothing
+  // wider: another server's image is refused.
   const policy = await page.evaluate(async () => (await fetch('/scrape.html')).headers.get('content-security-policy') ?? '');
-  assert.ok(policy.split('; ').includes(`img-src 'self' data: ${tiles.url}`), policy);
+  const images = policy.split('; ').find((d) => d.startsWith('img-src')) ?? '';
+  assert.deepEqual(images.split(' ').filter((s) => !s.includes('googleusercontent.com')), ['img-src', "'self'", 'data:', tiles.url], policy);
   const loaded = await page.evaluate(
     (src) =>
       new Promise<boolean>((resolve) => {
