@@ -1,8 +1,8 @@
 // Two small looks at a lead's website from the core, outside the browser pane: where its
 // redirects end and whether that address is https, and the texts of its H1 headings. Neither
 // ever fails: every outcome, bad input and network failure included, is an ordinary answer.
-import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest, type RequestOptions as TlsRequestOptions } from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
 import { z } from 'zod';
 import { extractH1Headings, HEADING_TEXT_CAP } from '../../shared/headings';
@@ -56,9 +56,9 @@ export function resolveLocation(requested: URL, location: string): string {
 
 const isRedirect = (res: IncomingMessage) => (res.statusCode ?? 0) >= 300 && (res.statusCode ?? 0) <= 399 && typeof res.headers.location === 'string';
 
-function send(url: URL, options: RequestOptions) {
+function send(url: URL, options: TlsRequestOptions) {
   const secure = url.protocol === 'https:';
-  const base: RequestOptions = {
+  const base: TlsRequestOptions = {
     protocol: secure ? 'https:' : 'http:',
     hostname: url.hostname.replace(/^\[|\]$/g, ''),
     port: url.port || (secure ? 443 : 80),
