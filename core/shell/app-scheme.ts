@@ -57,6 +57,8 @@ export const DOCUMENT_HEADERS: Record<string, string> = {
     "img-src 'self' data: https: http:",
     "connect-src 'self'",
     "frame-src http: https:",
+    // The app's pages are never shown inside a frame, the website pane's least of all.
+    "frame-ancestors 'none'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

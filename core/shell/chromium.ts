@@ -9,6 +9,7 @@ import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
 import { NO_DISPLAY, StartupFailure } from '../startup';
 import { findBrowser, INITIAL_URL, type BrowserProcess } from './browser-process';
+import { abortReason, BrowserViewTracker, framableHeaders, frameOf, hostOf, PANE_USER_AGENT } from './browser-view';
 import type {
   AppRequestHandler,
   AppWindow,
@@ -53,7 +54,7 @@ export interface ShellServices {
   saveDialog: (options: SaveDialogOptions) => Promise<string | undefined>;
 }
 
-export { findBrowser };
+export { findBrowser, framableHeaders };
 
 /**
  * One line for a browser that would not start, with the browser's own first error. The
@@ -83,36 +84,8 @@ export function browserStartFailure(executable: string, failure: unknown): Start
   return new StartupFailure(`The browser ${executable} failed to start: ${reason}; set CORVANE_BROWSER to another Chromium-family browser, or reinstall this one`);
 }
 
-/** A document's headers without the parts that forbid showing it inside the app's pane. */
-export function framableHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const key = name.toLowerCase();
-    if (key === 'x-frame-options') continue;
-    if (key === 'content-security-policy') {
-      const kept = value
-        .split(';')
-        .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
-        .join(';')
-        .trim();
-      if (kept) out[name] = kept;
-      continue;
-    }
-    out[name] = value;
-  }
-  return out;
-}
-
 export function isWebAddress(address: string): boolean {
   return /^https?:\/\//i.test(address);
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return '';
-  }
 }
 
 // Scripts run inside the page; kept as source text because the core is not compiled against the DOM.
@@ -134,6 +107,7 @@ const NOTIFY_SCRIPT = `({ title, body, icon, sound, key, binding }) => {
 const isInitial = (url: string) => url === 'about:blank' || url === INITIAL_URL || url === '';
 
 const FIRST_WINDOW_TIMEOUT_MS = 10_000;
+const PANE_FETCH_TIMEOUT_MS = 30_000;
 // Service workers could answer the app's requests without the core seeing them; registration
 // does nothing, in every frame, before any page script runs.
 const SERVICE_WORKER_BLOCK = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { console.warn('Service Worker registration blocked'); };\n`;
@@ -160,6 +134,9 @@ export async function restoreIfMinimised(send: WindowProtocol): Promise<void> {
 }
 
 class ChromiumWindow implements AppWindow {
+  /** The newest document that called the core; what the window reports by itself goes to it. */
+  latest?: Sender;
+
   constructor(
     readonly id: number,
     readonly page: Page,
@@ -224,6 +201,10 @@ export class ChromiumShell implements Shell {
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
   private quitting = false;
   private readonly notificationClicks = new Map<string, () => void>();
+  private readonly view = new BrowserViewTracker((page, event) => {
+    const win = this.open.find((w) => w.page === page);
+    win?.latest?.emit('onBrowserViewEvent', event).catch(() => {});
+  });
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.platform = options.platform;
@@ -295,6 +276,7 @@ export class ChromiumShell implements Shell {
         throw refusal('Refused: this frame may not use the bridge');
       }
       const sender = this.senderFor(win, typeof token === 'string' ? token : '');
+      win.latest = sender;
       try {
         return await o.bridge.dispatch({ sender }, String(op), callArgs);
       } catch (failure) {
@@ -357,6 +339,7 @@ export class ChromiumShell implements Shell {
     const wasEmpty = this.open.length === 0;
     const win = new ChromiumWindow(this.nextId++, page, this.context);
     this.open.push(win);
+    this.view.watch(page);
     page.on('close', () => {
       const i = this.open.indexOf(win);
       if (i >= 0) this.open.splice(i, 1);
@@ -392,7 +375,14 @@ export class ChromiumShell implements Shell {
     const address = request.url();
     if (process.env.CORVANE_DEBUG_ROUTES) logInfo(`route ${request.method()} ${address} nav=${request.isNavigationRequest()}`);
     try {
+      const frame = frameOf(request);
       if (hostOf(address) === APP_HOST) {
+        if (frame && (await this.outsideTheApp(frame))) {
+          // A website in the pane, or a window it opened, never sees the app's pages.
+          await route.abort('blockedbyclient');
+          await this.closeIfBlankPopup(frame.page());
+          return;
+        }
         const answer = await this.options.handler(address);
         await route.fulfill({
           status: answer.status,
@@ -401,34 +391,20 @@ export class ChromiumShell implements Shell {
         });
         return;
       }
-      let frame: Frame | undefined;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = undefined;
-      }
       const topLevel = !frame || frame.parentFrame() === null;
       if (topLevel && request.isNavigationRequest()) {
         // A window never leaves the app: foreign addresses open in the system browser instead.
-        const page = frame?.page();
         // A 204 answer cancels the navigation and leaves the current page in place.
         await route.fulfill({ status: 204, body: '' });
         if (isWebAddress(address)) await this.openExternal(address);
-        if (page && !page.isClosed() && (page.url() === 'about:blank' || page.url() === '') && (await page.opener())) {
-          await page.close();
-        }
+        if (frame) await this.closeIfBlankPopup(frame.page());
         return;
       }
       if (!topLevel) {
-        // Frames inside a page (the website pane) show other sites. Their documents are fetched
-        // by the core so the framing refusals of those sites can be taken off; the rest loads
-        // as a browser tab would.
-        if (request.isNavigationRequest()) {
-          const response = await route.fetch({ maxRedirects: 0 });
-          await route.fulfill({ response, headers: framableHeaders(response.headers()) });
-        } else {
-          await route.continue();
-        }
+        // Frames inside a page (the website pane) show other sites, as the pane's browser.
+        const headers = { ...request.headers(), 'user-agent': PANE_USER_AGENT };
+        if (request.isNavigationRequest()) await this.paneDocument(route, frame, headers);
+        else await route.continue({ headers });
         return;
       }
       // App pages load nothing from the network.
@@ -441,6 +417,50 @@ export class ChromiumShell implements Shell {
         // The request is already gone.
       }
     }
+  }
+
+  /** A frame inside a page, or the top of a window that a website opened. */
+  private async outsideTheApp(frame: Frame): Promise<boolean> {
+    if (frame.parentFrame() !== null) return true;
+    return (await frame.page().opener()) !== null;
+  }
+
+  private async closeIfBlankPopup(page: Page): Promise<void> {
+    if (!page.isClosed() && (page.url() === 'about:blank' || page.url() === '') && (await page.opener())) await page.close();
+  }
+
+  /**
+   * A document of the pane, fetched by the core so the framing refusals of its site can be
+   * taken off. The browser does not route the targets of a redirect answered here, so the core
+   * follows a redirect itself by sending the frame on; the cookies of every answer are already in
+   * the browser's store through the fetch.
+   */
+  private async paneDocument(route: Route, frame: Frame, headers: Record<string, string>): Promise<void> {
+    const request = route.request();
+    this.view.documentRequested(frame, request);
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    try {
+      response = await route.fetch({ headers, maxRedirects: 0, timeout: PANE_FETCH_TIMEOUT_MS });
+    } catch (failure) {
+      await route.abort(abortReason(failure));
+      return;
+    }
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let target = '';
+      try {
+        target = new URL(location, request.url()).href;
+      } catch {
+        target = '';
+      }
+      if (isWebAddress(target)) {
+        this.view.handOver(request);
+        await route.fulfill({ status: 204, body: '' });
+        void frame.goto(target, { referer: headers['referer'], timeout: 0 }).catch(() => {});
+        return;
+      }
+    }
+    await route.fulfill({ response, headers: framableHeaders(response.headers()) });
   }
 
   windows(): AppWindow[] {
