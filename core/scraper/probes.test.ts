@@ -1,16 +1,11 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createHttpsServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startSite, type FixtureSite } from '../../test/fixtures/sites';
-import { checkUrlSecurity, resolveLocation, scrapeHeadings } from './probes';
+import { startSite, startTlsSite, type FixtureSite } from '../../test/fixtures/sites';
+import { Bridge } from '../bridge/registry';
+import { checkUrlSecurity, registerProbeHandlers, resolveLocation, scrapeHeadings } from './probes';
 
 let site: FixtureSite;
-let tls: Server;
+let tls: Awaited<ReturnType<typeof startTlsSite>>;
 let tlsOrigin: string;
 let closedOrigin: string;
 const methods: string[] = [];
@@ -33,13 +28,8 @@ before(async () => {
     '/stall': { stallBody: true },
   });
   for (let i = 0; i <= 6; i++) site.routes[`/r${i}`] = { status: 302, headers: { location: `/r${i + 1}` } };
-  // A self-signed certificate: a site whose certificate no browser would accept.
-  const dir = mkdtempSync(join(tmpdir(), 'probe-tls-'));
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
-  tls = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_req, res) => res.end('<h1>Secure</h1>'));
-  rmSync(dir, { recursive: true, force: true });
-  await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
-  tlsOrigin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+  tls = await startTlsSite('<h1>Secure</h1>');
+  tlsOrigin = tls.origin;
   const closed = await startSite();
   closedOrigin = `127.0.0.1:${closed.port}`;
   await closed.close();
@@ -47,8 +37,7 @@ before(async () => {
 
 after(async () => {
   await site?.close();
-  tls?.closeAllConnections();
-  await new Promise((resolve) => tls?.close(resolve));
+  await tls?.close();
 });
 
 test('a Location is taken as a path on the same host, from the root, or unchanged', () => {
@@ -112,4 +101,12 @@ test('the headings fetch fails with a reason', async () => {
     assert.deepEqual(answer.headings, []);
     assert.match(answer.error ?? '', c.error, c.address);
   }
+});
+
+test('through the bridge, a value that is not text is answered as no address', async () => {
+  const bridge = new Bridge();
+  registerProbeHandlers(bridge);
+  const ctx = { sender: { id: 1, isAlive: () => true, emit: async () => {} } };
+  assert.deepEqual(await bridge.dispatch(ctx, 'checkUrlSecurity', [42]), { secure: false, finalUrl: '' });
+  assert.deepEqual(await bridge.dispatch(ctx, 'scrapeHeadings', [{ href: site.origin }]), { success: false, headings: [], error: 'Invalid URL' });
 });

@@ -453,12 +453,15 @@ export class ChromiumShell implements Shell {
       } catch {
         target = '';
       }
-      if (isWebAddress(target)) {
-        this.view.handOver(request);
-        await route.fulfill({ status: 204, body: '' });
-        void frame.goto(target, { referer: headers['referer'], timeout: 0 }).catch(() => {});
+      // A redirect to another scheme would hand the address to some program of this computer.
+      if (!isWebAddress(target)) {
+        await route.abort('blockedbyclient');
         return;
       }
+      this.view.handOver(request);
+      await route.fulfill({ status: 204, body: '' });
+      void frame.goto(target, { referer: headers['referer'], timeout: 0 }).catch(() => {});
+      return;
     }
     await route.fulfill({ response, headers: framableHeaders(response.headers()) });
   }

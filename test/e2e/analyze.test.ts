@@ -6,12 +6,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { startSite, type FixtureSite } from '../fixtures/sites';
+import { startSite, startTlsSite, type FixtureSite } from '../fixtures/sites';
 import { APP_URL, eventually } from '../harness';
 import { leadRow, openView, pauseClock, startScrapePageApp, textOf, type ScrapePageApp } from './scrape-page-support';
 
 let s: ScrapePageApp;
 let site: FixtureSite;
+let tls: Awaited<ReturnType<typeof startTlsSite>>;
 let closedPort: number;
 const seen: { path: string; agent: string; cookie: string }[] = [];
 
@@ -19,7 +20,9 @@ const PANE_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36
 const page = (title: string, extra = '') => `<!doctype html><html><head><title>${title}</title></head><body style="font:16px sans-serif;padding:24px"><h1>${title}</h1>${extra}</body></html>`;
 
 before(async () => {
+  tls = await startTlsSite(page('Secure site'));
   site = await startSite({
+    '/to-tls': () => ({ status: 301, headers: { location: `${tls.origin}/` } }),
     '/start': { status: 301, headers: { location: '/home' } },
     '/home': (req) => {
       seen.push({ path: '/home', agent: req.headers['user-agent'] ?? '', cookie: req.headers.cookie ?? '' });
@@ -31,10 +34,14 @@ before(async () => {
     },
     '/about': (req) => {
       seen.push({ path: '/about', agent: req.headers['user-agent'] ?? '', cookie: req.headers.cookie ?? '' });
-      return page('About Bright Plumbing');
+      return page('About Bright Plumbing', '<p><a id="hop" href="/hop">Our offers</a></p>');
     },
-    '/hop': { status: 302, headers: { location: '/landing' } },
-    '/landing': page('Landing'),
+    // A redirect inside the pane, setting a cookie on the way.
+    '/hop': { status: 302, headers: { location: '/landing', 'set-cookie': 'hop=1; Path=/' } },
+    '/landing': (req) => {
+      seen.push({ path: '/landing', agent: req.headers['user-agent'] ?? '', cookie: req.headers.cookie ?? '' });
+      return page('Landing');
+    },
     '/caps': page('Capitals'),
     '/plain': page('Plain site'),
   });
@@ -47,6 +54,7 @@ before(async () => {
 after(async () => {
   await s?.stop();
   await site?.close();
+  await tls?.close();
 });
 
 const box = (p: Page) => p.locator('#analyze-address');
@@ -99,24 +107,36 @@ test('the pane opens on the first unprocessed website, through its redirect, fra
   const about = await paneFrame(p, '/about');
   await about.evaluate(() => history.pushState({}, '', '/about#team'));
   await waitForAddress(p, `${site.origin}/about#team`);
+  // A redirect inside the site ends where its target is, with the cookies of both answers.
+  await about.click('#hop');
+  await waitForAddress(p, `${site.origin}/landing`);
+  assert.deepEqual(seen.at(-1), { path: '/landing', agent: PANE_AGENT, cookie: 'sid=pane-1; hop=1' });
+  assert.equal(await heading(await paneFrame(p, '/landing')), 'Landing');
   if (process.env.ANALYZE_SHOTS) await p.screenshot({ path: join(process.env.ANALYZE_SHOTS, 'analyze-mode.png') });
 
   await p.click('#analyze-external');
-  await eventually('the external open', async () => (s.app.externalOpens().includes(`${site.origin}/about#team`) ? true : undefined));
+  await eventually('the external open', async () => (s.app.externalOpens().includes(`${site.origin}/landing`) ? true : undefined));
   await p.click('#analyze-btn');
   assert.equal(await p.locator('#analyze-slot').isVisible(), false);
   assert.equal(await p.locator('#results-head th.col-visit').count(), 0);
 });
 
-test('stepping wraps around the rows with a website, keeps or adds the scheme, and survives a site that fails', async () => {
+test('stepping wraps around the rows with a website, keeps or adds the scheme, and survives sites that fail', async () => {
   const p = await openWith([
     leadRow(1, { website: `${site.origin}/plain` }),
     leadRow(2, { website: 'n/a' }),
     leadRow(3, { website: `127.0.0.1:${closedPort}/gone` }),
     leadRow(4, { website: `HTTP://127.0.0.1:${site.port}/caps` }),
+    leadRow(5, { website: `${site.origin}/to-tls` }),
   ]);
   await p.click('#analyze-btn');
   await waitForAddress(p, `${site.origin}/plain`);
+  // From the first, previous goes to the last: a plain site sending the pane on to https. The
+  // probe shows where it ends, locked; the certificate is one no browser accepts, so the load fails.
+  await p.click('#analyze-prev');
+  await waitForAddress(p, `${tls.origin}/`);
+  assert.equal(await lockState(p), 'pane-lock is-secure');
+  await p.locator('#analyze-spinner').waitFor({ state: 'hidden' });
   await p.click('#analyze-prev');
   // Kept in capitals, so no https:// is put in front; the browser then reports it in its own spelling.
   await waitForAddress(p, `${site.origin}/caps`);
@@ -130,6 +150,8 @@ test('stepping wraps around the rows with a website, keeps or adds the scheme, a
   assert.equal(await box(p).inputValue(), `https://127.0.0.1:${closedPort}/gone`);
   await p.click('#analyze-next');
   await waitForAddress(p, `${site.origin}/caps`);
+  await p.click('#analyze-next');
+  await waitForAddress(p, `${tls.origin}/`);
   await p.click('#analyze-next');
   await waitForAddress(p, `${site.origin}/plain`);
   assert.equal(await activeRow(p), '0');
@@ -285,7 +307,7 @@ test('a hostile site in the pane reaches neither the bridge nor the app, and its
     return { own: typeof w.corvane, bridge, parent, read, noCors };
   }, APP_URL);
   assert.equal(outcome.own, 'undefined');
-  assert.match(outcome.bridge, /Refused|no binding/);
+  assert.match(outcome.bridge, /Refused/);
   assert.deepEqual([outcome.parent, outcome.read, outcome.noCors], ['blocked', 'refused', 'refused']);
   assert.equal(await p.evaluate(() => window.corvane.getPref('stolen')), undefined);
 
