@@ -188,6 +188,33 @@ test('with the grade filter on, stepping skips rows scored above 5 and rows with
   await p.click('#analyze-btn');
 });
 
+test('a fully processed table starts on its first website; stepping scrolls a hidden row into view, a visit button does not scroll', async () => {
+  const rows = Array.from({ length: 40 }, (_, i) => leadRow(i + 1, { website: i === 0 ? '' : `${site.origin}/plain?${i}`, _processed: true }));
+  const p = await openWith(rows);
+  await p.click('#analyze-btn');
+  await waitForAddress(p, `${site.origin}/plain?1`);
+  const scrollTop = () => p.locator('#table-scroll').evaluate((area) => area.scrollTop);
+  assert.equal(await scrollTop(), 0);
+  await p.click('#analyze-prev');
+  await waitForAddress(p, `${site.origin}/plain?39`);
+  // Smooth scrolling: the last line ends up wholly inside the visible part of the table.
+  await eventually('the last row in view', async () =>
+    p.locator('#results-body tr[data-row="39"]').evaluate((line) => {
+      const area = document.getElementById('table-scroll')!.getBoundingClientRect();
+      const box = line.getBoundingClientRect();
+      return box.top >= area.top - 1 && box.bottom <= area.bottom + 1 ? true : undefined;
+    }),
+  );
+  const settled = await scrollTop();
+  assert.ok(settled > 0);
+  await p.locator('#results-body tr[data-row="38"] .visit-btn').click();
+  await waitForAddress(p, `${site.origin}/plain?38`);
+  assert.equal(await activeRow(p), '38');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await scrollTop(), settled);
+  await p.click('#analyze-btn');
+});
+
 test('marking: processed steps on after 300 ms, star and processed adds the lead, marks are saved once, 2000 ms after the last', async () => {
   const id = '1700000000000';
   const dataFile = join(s.app.userData, 'scrapings', `${id}.json`);
