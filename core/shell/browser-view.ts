@@ -9,6 +9,17 @@ import { APP_HOST, type BrowserViewEvent } from '../../shared/contract';
 export const PANE_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 
+/**
+ * Runs in every frame before its scripts: the pane's documents read the pane's user agent from
+ * `navigator` too, as they get it in their request headers.
+ */
+export const PANE_IDENTITY_SCRIPT = `if (window.top !== window && location.host !== ${JSON.stringify(APP_HOST)}) {
+  for (const [name, value] of [['userAgent', ${JSON.stringify(PANE_USER_AGENT)}], ['appVersion', ${JSON.stringify(PANE_USER_AGENT.replace(/^Mozilla\//, ''))}], ['platform', 'Win32']]) {
+    try { Object.defineProperty(Navigator.prototype, name, { get: () => value, configurable: true }); } catch (failure) { /* left as it is */ }
+  }
+}
+`;
+
 export function hostOf(address: string): string {
   try {
     return new URL(address).host;

@@ -9,7 +9,7 @@ import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
 import { NO_DISPLAY, StartupFailure } from '../startup';
 import { findBrowser, INITIAL_URL, type BrowserProcess } from './browser-process';
-import { abortReason, BrowserViewTracker, framableHeaders, frameOf, hostOf, PANE_USER_AGENT } from './browser-view';
+import { abortReason, BrowserViewTracker, framableHeaders, frameOf, hostOf, PANE_IDENTITY_SCRIPT, PANE_USER_AGENT } from './browser-view';
 import type {
   AppRequestHandler,
   AppWindow,
@@ -108,6 +108,7 @@ const isInitial = (url: string) => url === 'about:blank' || url === INITIAL_URL 
 
 const FIRST_WINDOW_TIMEOUT_MS = 10_000;
 const PANE_FETCH_TIMEOUT_MS = 30_000;
+const FOREIGN_WINDOW_MS = 3000;
 // Service workers could answer the app's requests without the core seeing them; registration
 // does nothing, in every frame, before any page script runs.
 const SERVICE_WORKER_BLOCK = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { console.warn('Service Worker registration blocked'); };\n`;
@@ -201,6 +202,8 @@ export class ChromiumShell implements Shell {
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
   private quitting = false;
   private readonly notificationClicks = new Map<string, () => void>();
+  /** The windows the core itself sent to the app; only they are served the app's pages. */
+  private readonly appPages = new WeakSet<Page>();
   private readonly view = new BrowserViewTracker((page, event) => {
     const win = this.open.find((w) => w.page === page);
     win?.latest?.emit('onBrowserViewEvent', event).catch(() => {});
@@ -294,7 +297,7 @@ export class ChromiumShell implements Shell {
       onClick?.();
     });
     await context.addInitScript({
-      content: SERVICE_WORKER_BLOCK + buildInitScript({
+      content: SERVICE_WORKER_BLOCK + PANE_IDENTITY_SCRIPT + buildInitScript({
         operations: o.bridge.names(),
         events: EVENT_NAMES,
         suppressContextMenu: o.buildKind === 'packaged',
@@ -340,6 +343,8 @@ export class ChromiumShell implements Shell {
     const win = new ChromiumWindow(this.nextId++, page, this.context);
     this.open.push(win);
     this.view.watch(page);
+    // Also a window a website opened without an address, or before the browser named its frame.
+    setTimeout(() => void this.closeForeignWindow(page).catch(() => {}), FOREIGN_WINDOW_MS).unref();
     page.on('close', () => {
       const i = this.open.indexOf(win);
       if (i >= 0) this.open.splice(i, 1);
@@ -363,6 +368,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async navigateStart(win: ChromiumWindow): Promise<void> {
+    this.appPages.add(win.page);
     try {
       await win.page.goto(`${APP_ORIGIN}/${this.options.startPage}`);
     } catch (failure) {
@@ -377,10 +383,12 @@ export class ChromiumShell implements Shell {
     try {
       const frame = frameOf(request);
       if (hostOf(address) === APP_HOST) {
-        if (frame && (await this.outsideTheApp(frame))) {
-          // A website in the pane, or a window it opened, never sees the app's pages.
+        // A website in the pane, or a window it opened, never sees the app's pages. A window's
+        // first navigation can come before the browser names its frame: only a window of the
+        // app is let through, so one that names none is refused.
+        if (frame ? this.outsideTheApp(frame) : request.isNavigationRequest()) {
           await route.abort('blockedbyclient');
-          await this.closeIfBlankPopup(frame.page());
+          if (frame) await this.closeForeignWindow(frame.page());
           return;
         }
         const answer = await this.options.handler(address);
@@ -397,7 +405,7 @@ export class ChromiumShell implements Shell {
         // A 204 answer cancels the navigation and leaves the current page in place.
         await route.fulfill({ status: 204, body: '' });
         if (isWebAddress(address)) await this.openExternal(address);
-        if (frame) await this.closeIfBlankPopup(frame.page());
+        if (frame) await this.closeForeignWindow(frame.page());
         return;
       }
       if (!topLevel) {
@@ -419,14 +427,18 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  /** A frame inside a page, or the top of a window that a website opened. */
-  private async outsideTheApp(frame: Frame): Promise<boolean> {
-    if (frame.parentFrame() !== null) return true;
-    return (await frame.page().opener()) !== null;
+  /**
+   * A frame inside a page, or the top of a window the core did not open itself: one a website
+   * opened (the pane's pop-ups name no opener the core could check in time).
+   */
+  private outsideTheApp(frame: Frame): boolean {
+    return frame.parentFrame() !== null || !this.appPages.has(frame.page());
   }
 
-  private async closeIfBlankPopup(page: Page): Promise<void> {
-    if (!page.isClosed() && (page.url() === 'about:blank' || page.url() === '') && (await page.opener())) await page.close();
+  /** A window a website opened: once its address went to the system browser, or was refused, it has nothing to show. */
+  private async closeForeignWindow(page: Page): Promise<void> {
+    if (page.isClosed() || !this.started || this.appPages.has(page)) return;
+    await page.close();
   }
 
   /**

@@ -98,6 +98,7 @@ test('the pane opens on the first unprocessed website, through its redirect, fra
   assert.equal(await p.locator('#analyze-reload').isEnabled(), true);
   assert.equal(await p.locator('#analyze-processed').isEnabled(), true);
   assert.equal(seen.at(-1)?.agent, PANE_AGENT);
+  assert.equal(await home.evaluate(() => navigator.userAgent), PANE_AGENT);
 
   // A click inside the site moves the address box along; the cookie it set goes with the next request.
   await home.click('#about');
@@ -357,6 +358,18 @@ test('a hostile site in the pane reaches neither the bridge nor the app, and its
   await reloaded.evaluate((address) => void window.open(address, '_blank'), `${site.origin}/popup`);
   await eventually('the pop-up in the system browser', async () => (s.app.externalOpens().includes(`${site.origin}/popup`) ? true : undefined));
   await eventually('one window', async () => (p.context().pages().length === 1 ? true : undefined));
+  // A pop-up sent to the app's pages is refused and closed: no second app window for the site.
+  const appPopup = p.context().waitForEvent('page');
+  await reloaded.evaluate((app) => void window.open(`${app}/index.html`, '_blank'), APP_URL);
+  const popup = await appPopup;
+  const shown = await eventually('the pop-up done loading', async () => (popup.isClosed() || popup.url() !== 'about:blank' ? popup.url() : undefined));
+  assert.notEqual(shown, `${APP_URL}/index.html`);
+  if (!popup.isClosed()) await popup.waitForEvent('close');
+  assert.equal(p.context().pages().length, 1);
+  // A blank pop-up, written into by the site, does not stay open either.
+  await reloaded.evaluate(() => window.open('', '_blank')?.document.write('<h1>Win a prize</h1>'));
+  await eventually('a second window', async () => (p.context().pages().length === 2 ? true : undefined));
+  await eventually('the blank pop-up closed', async () => (p.context().pages().length === 1 ? true : undefined));
   assert.equal(p.url(), `${APP_URL}/scrape.html`);
   assert.equal(s.app.externalOpens().includes('https://example.com/taken'), false);
   await p.click('#analyze-btn');
