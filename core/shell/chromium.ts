@@ -312,6 +312,7 @@ export class ChromiumShell implements Shell {
   private windowOfFrame(frame: Frame): ChromiumWindow | undefined {
     if (frame.parentFrame() !== null) return undefined;
     if (hostOf(frame.url()) !== APP_HOST) return undefined;
+    if (!this.appPages.has(frame.page())) return undefined;
     return this.open.find((w) => w.page === frame.page());
   }
 

@@ -321,6 +321,8 @@ export function toggleAnalyzeMode(): void {
     return;
   }
   analyzeMode = false;
+  // Focus on a control that is about to be hidden would drop back to the page's start.
+  if (pane.contains(document.activeElement)) browserBtn.focus();
   if (stepTimer !== null) window.clearTimeout(stepTimer);
   stepTimer = null;
   setBrowserButton(false);
