@@ -60,7 +60,8 @@ export default async function run(): Promise<void> {
       };
 
       const scrapingsPage = await pageTimes('scrapings');
-      const scrapingsFetch = await median(ROUNDS, () => page.evaluate('window.corvane.getAllScrapings().then((list) => list.length)'));
+      const scrapingsFetch = await median(ROUNDS, () => page.evaluate('window.corvane.getScrapingSummaries().then((list) => list.length)'));
+      const scrapingsRows = await median(ROUNDS, () => page.evaluate('window.corvane.getAllScrapings().then((list) => list.length)'));
       const leadsPage = await pageTimes('leads');
       const leadsAll = await median(ROUNDS, async () => {
         await openPage('leads');
@@ -77,7 +78,8 @@ export default async function run(): Promise<void> {
       const ms = (n: number) => `${n.toFixed(1)} ms`;
       console.log(`saved pages: median of ${ROUNDS}`);
       console.log(`  scrapings page, ${SCRAPINGS} x ${ROWS} rows, navigation to painted list  ${ms(scrapingsPage.page)}  (${(scrapingsPage.page / scrapingsFetch).toFixed(2)}x the fetch; its own fetch done at ${ms(scrapingsPage.fetched)})`);
-      console.log(`  getAllScrapings through the bridge alone  ${ms(scrapingsFetch)}`);
+      console.log(`  getScrapingSummaries (the page's listing) through the bridge alone  ${ms(scrapingsFetch)}`);
+      console.log(`  getAllScrapings (every row) through the bridge alone  ${ms(scrapingsRows)}  (${(scrapingsRows / scrapingsPage.page).toFixed(1)}x the whole page)`);
       console.log(`  leads page, ${LEADS} leads, navigation to painted list  ${ms(leadsPage.page)}  (${(leadsPage.page / leadsFetch).toFixed(2)}x the fetch; its own fetch done at ${ms(leadsPage.fetched)})`);
       console.log(`  leads page until all ${LEADS} cards are in place, seen from the test driver  ${ms(leadsAll)}`);
       console.log(`  getLeads through the bridge alone  ${ms(leadsFetch)}`);

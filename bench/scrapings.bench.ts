@@ -1,5 +1,6 @@
 // Listing saved scrapings: getAllScrapings over 200 scrapings of 500 rows against plain
-// JSON.parse of the same files, and the dashboard's count (index only) against the listing.
+// JSON.parse of the same files; the dashboard's count (index only) and the scrapings page's
+// summary listing against it.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -55,10 +56,12 @@ export default async function run(): Promise<void> {
       listingTimes.push(performance.now() - start);
     }
     const count = await median(ROUNDS, () => scrapings.countScrapings());
+    const summaries = await median(ROUNDS, () => scrapings.listScrapingSummaries());
 
     console.log(`scrapings: ${SCRAPINGS} saved scrapings of ${ROWS} rows, median of ${ROUNDS}`);
     report('getAllScrapings', medianOf(listingTimes), 'JSON.parse of the files', medianOf(plainTimes));
     report('countScrapings (index only)', count, 'getAllScrapings', medianOf(listingTimes));
+    report('listScrapingSummaries', summaries, 'getAllScrapings', medianOf(listingTimes));
   } finally {
     await rm(userData, { recursive: true, force: true });
   }

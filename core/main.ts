@@ -1,20 +1,23 @@
 // Start-up: name the application, register every bridge operation, then open the window on the
 // sign-in page. Everything is registered before the first page can make a call.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge/registry';
 import { keepLogIn, logError } from './log';
+import { registerMapHandlers, resolveMapTiles } from './map-tiles';
 import { loadSettings, type Settings } from './settings';
 import { createAppRequestHandler } from './shell/app-scheme';
 import { appBrowserOptions, startBrowser } from './shell/browser-process';
-import { loadDriverWithCache, type DriverCache } from './shell/driver-cache';
+import { CODE_CACHE_DIR, type CompiledFile } from './code-cache';
+import { loadDriverWithCache } from './shell/driver-cache';
 import type { BuildKind } from './shell/port';
+import { createFeedUpdateClient } from './shell/update-feed';
+import { platformInstaller } from './shell/update-install';
 import { checkGraphicalSession, ensureWritableFolder, startupLine } from './startup';
 
 export const APP_NAME = 'Corvane';
 export const START_PAGE = 'index.html';
-const CODE_CACHE_DIR = 'code-cache';
 const CODE_CACHE_DELAY_MS = 3000;
 
 /** The project root: dist/main.mjs and core/main.ts both sit one level below it. */
@@ -22,9 +25,18 @@ function projectRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..');
 }
 
+/** What the launcher passes in: the core's own bundle as it went through the code cache. */
+export interface Launch {
+  compiled: readonly CompiledFile[];
+}
+
 /** Written a while after the window opens, so it does not hold up the page's first calls. */
-function saveCodeCacheLater(cache: DriverCache): void {
-  setTimeout(() => void cache.save(), CODE_CACHE_DELAY_MS).unref();
+function saveCodeCacheLater(cacheDir: string, compiled: readonly CompiledFile[]): void {
+  const save = () =>
+    import('./code-cache-save')
+      .then(({ saveCaches }) => saveCaches(cacheDir, compiled))
+      .catch((failure) => logError('Code cache not written:', failure));
+  setTimeout(() => void save(), CODE_CACHE_DELAY_MS).unref();
 }
 
 function buildKindOf(settings: Settings, root: string): BuildKind {
@@ -33,7 +45,17 @@ function buildKindOf(settings: Settings, root: string): BuildKind {
   return existsSync(join(root, 'PACKAGED')) ? 'packaged' : 'development';
 }
 
-export async function main(): Promise<void> {
+/** The running build's version, from the package description beside the application. */
+function versionOf(root: string): string {
+  try {
+    const version: unknown = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(launch: Launch): Promise<void> {
   process.title = APP_NAME;
   const settings = loadSettings();
   const root = projectRoot();
@@ -41,6 +63,7 @@ export async function main(): Promise<void> {
   const buildKind = buildKindOf(settings, root);
   ensureWritableFolder(settings.userData);
   keepLogIn(join(settings.userData, 'logs'));
+  const tiles = resolveMapTiles(settings);
   const headless = settings.headless === '1' || settings.headless === 'true';
   checkGraphicalSession(process.platform, headless);
 
@@ -56,9 +79,10 @@ export async function main(): Promise<void> {
       devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
     }),
   );
-  const driverCache = loadDriverWithCache(join(settings.userData, CODE_CACHE_DIR));
+  const cacheDir = join(settings.userData, CODE_CACHE_DIR);
+  const driverCache = loadDriverWithCache(cacheDir);
   const { ChromiumShell } = await import('./shell/chromium');
-  const shell = new ChromiumShell({
+  const shell: InstanceType<typeof ChromiumShell> = new ChromiumShell({
     platform: process.platform,
     buildKind,
     appDir,
@@ -68,18 +92,44 @@ export async function main(): Promise<void> {
     headless,
     opener: settings.opener,
     startPage: START_PAGE,
-    handler: createAppRequestHandler(appDir, buildKind),
+    handler: createAppRequestHandler(appDir, buildKind, { imageOrigins: tiles.origins }),
+    imageOrigins: tiles.origins,
+    updates: createFeedUpdateClient({
+      feed: settings.updateFeed,
+      publicKey: settings.updatePublicKey,
+      currentVersion: versionOf(root),
+      downloadDir: join(settings.userData, 'updates'),
+      installer: platformInstaller(process.platform),
+      quit: (): Promise<void> => shell.quit(),
+    }),
   });
   const booting = shell.launchBrowser();
   booting.catch(() => {});
 
-  const [{ wireServices }, { registerDesktopHandlers }] = await Promise.all([import('./wiring'), import('./shell/desktop-services')]);
+  const [{ wireServices }, { registerDesktopHandlers }, { createUpdater, registerUpdateHandlers }] = await Promise.all([
+    import('./wiring'),
+    import('./shell/desktop-services'),
+    import('./shell/updates'),
+  ]);
   const bridge = new Bridge();
-  const services = await wireServices({ bridge, settings, appDir, resourcesDir: root, buildKind, platform: process.platform });
+  const desktop = {
+    openExternal: (address: string) => shell.openExternal(address),
+    focusWindow: async () => {
+      const [first] = shell.windows();
+      if (first) await first.focus();
+    },
+  };
+  const services = await wireServices({ bridge, settings, appDir, resourcesDir: root, buildKind, platform: process.platform, desktop });
   registerDesktopHandlers(bridge, shell);
+  registerMapHandlers(bridge, tiles);
+  const updater = createUpdater({ client: shell.updates, buildKind, broadcast: (event, payload) => shell.broadcast(event, payload) });
+  registerUpdateHandlers(bridge, updater);
 
   shell.onQuit(async () => {
+    updater.stop();
     await services.shutdown();
+    // Last, with the browser and the backend gone, so a restarted build finds them free.
+    await shell.updates.installAtQuit();
     process.exit(0);
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.quit());
@@ -87,10 +137,14 @@ export async function main(): Promise<void> {
   await booting;
   await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
   await shell.createWindow();
-  saveCodeCacheLater(driverCache);
+  void updater.start();
+  saveCodeCacheLater(cacheDir, [...launch.compiled, ...driverCache.compiled]);
 }
 
-main().catch((failure) => {
-  logError(startupLine(failure));
-  process.exit(1);
-});
+/** Called by the launcher once the bundle is loaded. */
+export function start(launch: Launch): void {
+  main(launch).catch((failure) => {
+    logError(startupLine(failure));
+    process.exit(1);
+  });
+}

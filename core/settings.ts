@@ -1,9 +1,12 @@
 // Settings come from environment variables and, for the same keys, an optional settings.json
 // in the user-data folder. The environment wins, so a test or a one-off run can override a file.
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_TILE_HOST } from '../shared/map-tiles';
 import { logError } from './log';
+import { userDataDirOf } from './user-data';
+
+export { defaultUserDataDir } from './user-data';
 
 /** Every setting: its key in settings.json and its environment variable. */
 export const SETTINGS = {
@@ -16,24 +19,33 @@ export const SETTINGS = {
   opener: 'CORVANE_OPENER',
   buildKind: 'CORVANE_BUILD_KIND',
   keyring: 'CORVANE_KEYRING',
+  // The application's own registration with Google; no built-in values.
+  googleClientId: 'CORVANE_GOOGLE_CLIENT_ID',
+  googleClientSecret: 'CORVANE_GOOGLE_CLIENT_SECRET',
+  // Bases of Google's endpoints, so tests can point them at a fixture on 127.0.0.1.
+  googleAuthBase: 'CORVANE_GOOGLE_AUTH_BASE',
+  googleTokenBase: 'CORVANE_GOOGLE_TOKEN_BASE',
+  googleUserinfoBase: 'CORVANE_GOOGLE_USERINFO_BASE',
+  gmailApiBase: 'CORVANE_GMAIL_API_BASE',
+  tileHost: 'CORVANE_TILE_HOST',
+  updateFeed: 'CORVANE_UPDATE_FEED',
+  updatePublicKey: 'CORVANE_UPDATE_PUBLIC_KEY',
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS;
 export type Settings = { readonly [K in SettingKey]?: string } & { readonly userData: string };
 
 // No backend address by default: the core then starts the companion backend on this computer.
-export const DEFAULTS: { readonly [K in SettingKey]?: string } = {};
-
-/** The platform's per-user application-data folder for "Corvane". */
-export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  const home = env.HOME || env.USERPROFILE || homedir();
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Corvane');
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Corvane');
-  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'Corvane');
-}
+export const DEFAULTS: { readonly [K in SettingKey]?: string } = {
+  googleAuthBase: 'https://accounts.google.com',
+  googleTokenBase: 'https://oauth2.googleapis.com',
+  googleUserinfoBase: 'https://www.googleapis.com',
+  gmailApiBase: 'https://gmail.googleapis.com',
+  tileHost: DEFAULT_TILE_HOST,
+};
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const userData = env.CORVANE_USER_DATA || defaultUserDataDir(env);
+  const userData = userDataDirOf(env);
   let fromFile: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));

@@ -3,6 +3,7 @@
 import { startEmbeddedBackend } from './backend/embedded';
 import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
+import { createGmail, registerGmailHandlers } from './gmail';
 import { registerProbeHandlers } from './scraper/probes';
 import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
 import { resolveScraperPath } from './scraper/tool';
@@ -22,6 +23,11 @@ export interface WiringOptions {
   resourcesDir: string;
   buildKind: BuildKind;
   platform: NodeJS.Platform;
+  /** The system browser and the window, for linking a Google account. */
+  desktop: {
+    openExternal(address: string): Promise<void>;
+    focusWindow(): Promise<void>;
+  };
 }
 
 export interface Services {
@@ -48,6 +54,21 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
   session.load();
   const passkey = createPasskey({ userDataDir, session, encryption, biometric, platform: o.platform });
   registerSessionHandlers(bridge, session, passkey);
+  const gmail = createGmail({
+    userDataDir,
+    encryption,
+    openExternal: (address) => o.desktop.openExternal(address),
+    focusWindow: () => o.desktop.focusWindow(),
+    config: {
+      clientId: settings.googleClientId,
+      clientSecret: settings.googleClientSecret,
+      authBase: settings.googleAuthBase,
+      tokenBase: settings.googleTokenBase,
+      userinfoBase: settings.googleUserinfoBase,
+      gmailBase: settings.gmailApiBase,
+    },
+  });
+  registerGmailHandlers(bridge, gmail);
 
   const runner = createScraperRunner({
     userDataDir,

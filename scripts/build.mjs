@@ -17,20 +17,32 @@ const coreExternals = Object.keys({ ...manifest.dependencies, ...manifest.devDep
   .flatMap((name) => [name, `${name}/*`]);
 
 await Promise.all([
+  // The core is one CommonJS bundle, so the launcher can load it through a V8 code cache (Node
+  // keeps none for ES modules). Modules reached by `import()` still run only when first asked for.
   build({
     entryPoints: [join(root, 'core/main.ts')],
-    outdir: join(root, 'dist'),
-    // Chunks let start-up load the browser driver first and the rest while the browser boots.
-    splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
-    outExtension: { '.js': '.mjs' },
+    outfile: join(root, 'dist/core.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    // Packages stay in node_modules, except the schema library: many small ES modules that
+    // load faster as part of the core's own bundle.
+    external: coreExternals,
+    // `import()` of a package becomes `require`, which a code-cached script can run.
+    supported: { 'dynamic-import': false },
+    define: { 'import.meta.url': '__corvaneModuleUrl' },
+    banner: { js: 'var __corvaneModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+  build({
+    entryPoints: [join(root, 'core/launch.ts')],
+    outfile: join(root, 'dist/main.mjs'),
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Packages stay in node_modules, except the schema library: many small ES modules that
-    // load faster as part of the core's own chunks.
-    external: coreExternals,
     sourcemap: true,
     logLevel: 'warning',
   }),

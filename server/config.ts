@@ -24,6 +24,11 @@ export interface ServiceConfig {
   refreshTtlMs: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /**
+   * Started by the app on the user's own computer. With no mail transport its replies then say
+   * that mail went to the outbox, which is on that same computer. Not read from the environment.
+   */
+  embedded?: boolean;
   /** Rate limits of the account calls; absent: the defaults. Not read from the environment. */
   limits?: Limits;
   analysis: AnalysisConfig;

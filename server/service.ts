@@ -92,6 +92,7 @@ export async function startEmbedded(o: EmbeddedOptions): Promise<{ url: string; 
     port: o.port ?? 0,
     dataDir: o.dataDir,
     databaseUrl: '',
+    embedded: true,
   });
   const service = await startService({ config, log: o.log });
   return { url: service.url, stop: () => service.stop(), service };

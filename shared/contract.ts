@@ -11,6 +11,7 @@ import type {
   SearchTemplate,
   SearchTemplateConfig,
 } from './types';
+import type { ScrapingSummaryEntry } from './scraping-summary';
 
 export type Ok = { success: true };
 export type Fail = { success: false; error: string };
@@ -32,10 +33,12 @@ export interface BackendUser {
   [field: string]: JsonValue;
 }
 
+/** The linked Google account; Google may leave any of these out. */
 export interface GoogleUser {
-  email: string;
-  name: string;
-  picture: string;
+  email?: string;
+  name?: string;
+  /** Address of the account's picture. */
+  picture?: string;
 }
 
 export type SignUpAnswer =
@@ -87,6 +90,8 @@ export interface Operations {
   };
   getAllScrapings: { args: []; answer: ScrapingListEntry[] };
   getScrapingsCount: { args: []; answer: number };
+  /** Every index entry with a summary of its rows in place of the rows themselves. */
+  getScrapingSummaries: { args: []; answer: ScrapingSummaryEntry[] };
   getScrapingData: { args: [id: string]; answer: Outcome<{ data: LeadRow[] }> };
   deleteScrapingData: { args: [id: string]; answer: Outcome };
   exportScrapingData: {
@@ -118,6 +123,9 @@ export interface Operations {
   getPref: { args: [key: string]; answer: JsonValue | undefined };
   setPref: { args: [key: string, value: JsonValue]; answer: Outcome };
 
+  // The map's tile host (a setting), e.g. "https://{s}.basemaps.cartocdn.com"
+  getTileHost: { args: []; answer: string };
+
   // Updates
   checkForUpdates: { args: []; answer: { available: true; version: string } | { available: false } };
   downloadUpdate: { args: []; answer: Outcome };
@@ -133,6 +141,7 @@ export interface Operations {
   checkGoogleAuth: { args: []; answer: { authenticated: false } | { authenticated: true; user: GoogleUser } };
   sendGmail: { args: [message: { to: string; subject: string; body: string }]; answer: Outcome<{ messageId: string }> };
   getEmailTemplates: { args: []; answer: EmailTemplate[] };
+  /** `error` is "duplicate" when a template of that name (in any case) exists. */
   saveEmailTemplate: { args: [name: string, subject: string, body: string]; answer: Ok | { success: false; error: string } };
   deleteEmailTemplate: { args: [id: number]; answer: Outcome };
 }
@@ -186,11 +195,12 @@ const OPS: Record<OpName, true> = {
   passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true, passkeyCanSave: true,
   triggerScrape: true,
   getTemplates: true, saveTemplate: true, deleteTemplate: true,
-  saveScrapingData: true, getAllScrapings: true, getScrapingsCount: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
+  saveScrapingData: true, getAllScrapings: true, getScrapingsCount: true, getScrapingSummaries: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
   downloadResults: true, exportLeads: true,
   getLeads: true, getLeadsCount: true, addLead: true, removeLead: true, removeLeadByData: true, clearAllLeads: true,
   loadNotepad: true, saveNotepad: true,
   showNotification: true, isAppFocused: true, openExternal: true, getPref: true, setPref: true,
+  getTileHost: true,
   checkForUpdates: true, downloadUpdate: true, installUpdate: true,
   checkUrlSecurity: true, scrapeHeadings: true,
   googleLogin: true, googleLogout: true, checkGoogleAuth: true, sendGmail: true,

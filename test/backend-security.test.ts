@@ -118,6 +118,7 @@ describe('service security', () => {
     const known = await call(target.url, 'POST', '/api/auth/request-reset', { body: { email } });
     const unknown = await call(target.url, 'POST', '/api/auth/request-reset', { body: { email: newEmail() } });
     assert.deepEqual(unknown, known);
+    assert.equal(known.data.outbox, undefined, 'only the service on the user\'s own computer points at its outbox');
     const link = String((await waitForMail(target.dataDir, 'reset', email)).link);
     assert.ok(link.startsWith(`${target.url}/reset-password?token=`));
 

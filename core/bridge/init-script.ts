@@ -15,6 +15,10 @@ export interface InitScriptOptions {
   events: readonly EventName[];
   /** Packaged builds show no context menu. */
   suppressContextMenu: boolean;
+  /** Events that answer no call and go to whichever document the window shows. */
+  broadcastEvents: readonly EventName[];
+  /** A secret of this run that lets the core push those events, and nothing else. */
+  broadcastKey: string;
 }
 
 // Plain JavaScript source, kept as text so no build step can rename or wrap it.
@@ -93,7 +97,8 @@ const INSTALL = String.raw`function (cfg) {
     }
   };
   const dispatch = (from, name, payload) => {
-    if (from !== token) return false;
+    const broadcast = from === cfg.broadcastKey && cfg.broadcastEvents.includes(name);
+    if (from !== token && !broadcast) return false;
     deliver(name, payload);
     return true;
   };
@@ -145,6 +150,8 @@ export function buildInitScript(options: InitScriptOptions): string {
     ops: [...options.operations],
     events: [...options.events],
     noMenu: options.suppressContextMenu,
+    broadcastEvents: [...options.broadcastEvents],
+    broadcastKey: options.broadcastKey,
     resized: WIRE.resized,
     minWidth: MIN_WINDOW.width,
     minHeight: MIN_WINDOW.height,

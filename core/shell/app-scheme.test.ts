@@ -76,3 +76,15 @@ test('missing and climbing paths are 404; the development page lists the folder 
   assert.equal(packaged.status, 404);
   assert.equal(packaged.body.toString(), 'Not found');
 });
+
+test("page documents allow images from the app and the given origins only", async () => {
+  const dir = appDir();
+  const policy = async (origins?: string[]) => {
+    const answer = await createAppRequestHandler(dir, 'development', origins ? { imageOrigins: origins } : {})('http://app.corvane.localhost/index.html');
+    return (answer.headers?.['content-security-policy'] ?? '').split('; ').find((d) => d.startsWith('img-src'));
+  };
+  assert.equal(await policy(), "img-src 'self' data:");
+  assert.equal(await policy(['https://a.tiles.example', 'https://b.tiles.example']), "img-src 'self' data: https://a.tiles.example https://b.tiles.example");
+  const script = await createAppRequestHandler(dir, 'development', { imageOrigins: ['https://a.tiles.example'] })('http://app.corvane.localhost/js/page.js');
+  assert.equal(script.headers?.['content-security-policy'], undefined);
+});

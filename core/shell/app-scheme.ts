@@ -48,27 +48,38 @@ async function notFound(buildKind: BuildKind, appDir: string, address: string, f
   return text(404, body, 'text/html');
 }
 
-/** Headers every page document carries: scripts only from the app host, nothing framed from outside. */
-export const DOCUMENT_HEADERS: Record<string, string> = {
-  'content-security-policy': [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: https: http:",
-    "connect-src 'self'",
-    "frame-src http: https:",
-    // The app's pages are never shown inside a frame, the website pane's least of all.
-    "frame-ancestors 'none'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-  ].join('; '),
-  'x-content-type-options': 'nosniff',
-  'cache-control': 'no-store',
-};
+/**
+ * Headers every page document carries: scripts only from the app host, nothing framed from
+ * outside, and images from the app and the given origins (the map's tiles) only.
+ */
+export function documentHeaders(imageOrigins: readonly string[] = []): Record<string, string> {
+  return {
+    'content-security-policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      ["img-src 'self' data:", ...imageOrigins].join(' '),
+      "connect-src 'self'",
+      "frame-src http: https:",
+      // The app's pages are never shown inside a frame, the website pane's least of all.
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'self'",
+    ].join('; '),
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  };
+}
 
-export function createAppRequestHandler(appDir: string, buildKind: BuildKind): AppRequestHandler {
+export interface AppSchemeOptions {
+  /** Outside origins whose images the pages may show. */
+  imageOrigins?: readonly string[];
+}
+
+export function createAppRequestHandler(appDir: string, buildKind: BuildKind, options: AppSchemeOptions = {}): AppRequestHandler {
   const root = resolve(appDir);
+  const pageHeaders = documentHeaders(options.imageOrigins);
   return async (address) => {
     let full = root;
     try {
@@ -87,7 +98,7 @@ export function createAppRequestHandler(appDir: string, buildKind: BuildKind): A
         throw failure;
       }
       const contentType = contentTypeOf(full);
-      const headers = contentType.startsWith('text/html') ? DOCUMENT_HEADERS : { 'x-content-type-options': 'nosniff' };
+      const headers = contentType.startsWith('text/html') ? pageHeaders : { 'x-content-type-options': 'nosniff' };
       return { status: 200, contentType, body, headers };
     } catch (failure) {
       logError('❌ Protocol error:', failure);

@@ -1,6 +1,7 @@
 // The shell adapter that runs everywhere: a system Chromium-family browser driven through
 // playwright-core, in app mode, with a persistent profile inside the user-data folder.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } from '../../shared/contract';
@@ -19,6 +20,7 @@ import type {
   SaveDialogOptions,
   Shell,
   StringEncryption,
+  UpdateClient,
 } from './port';
 
 /**
@@ -44,6 +46,9 @@ export interface ChromiumShellOptions {
   opener?: string;
   startPage: string;
   handler: AppRequestHandler;
+  /** Outside origins whose images the app's pages may load (the map's tiles); nothing else leaves. */
+  imageOrigins?: readonly string[];
+  updates: UpdateClient;
 }
 
 /** What the shell is given once the core's services exist. */
@@ -88,6 +93,14 @@ export function isWebAddress(address: string): boolean {
   return /^https?:\/\//i.test(address);
 }
 
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+}
+
 // Scripts run inside the page; kept as source text because the core is not compiled against the DOM.
 // Answers false when the window now shows another document than the one that asked.
 const DISPATCH_SCRIPT = `([dispatch, token, name, data]) => {
@@ -103,6 +116,17 @@ const NOTIFY_SCRIPT = `({ title, body, icon, sound, key, binding }) => {
   };
   new Audio('/' + sound).play().catch(() => {});
 }`;
+
+// The window's current document, whichever it is; only its pinned dispatcher can take the key.
+// An object, not a list: unpacking a list would run an iterator a page script could replace.
+const BROADCAST_SCRIPT = `({ dispatch, key, name, data }) => {
+  const fn = window[dispatch];
+  return typeof fn === 'function' && fn(key, name, data) === true;
+}`;
+// Events that answer no call; the rest go only to the document that asked.
+const BROADCAST_EVENTS: EventName[] = ['onUpdateAvailable', 'onUpdateProgress', 'onUpdateDownloaded'];
+// How long an event waits for the first window to show an app page that can take it.
+const BROADCAST_WAIT_MS = 30_000;
 
 const isInitial = (url: string) => url === 'about:blank' || url === INITIAL_URL || url === '';
 
@@ -208,6 +232,9 @@ export class ChromiumShell implements Shell {
     const win = this.open.find((w) => w.page === page);
     win?.latest?.emit('onBrowserViewEvent', event).catch(() => {});
   });
+  private readonly broadcastKey = randomBytes(32).toString('base64url');
+  private broadcasting: Promise<void> = Promise.resolve();
+  readonly updates: UpdateClient;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.platform = options.platform;
@@ -215,6 +242,7 @@ export class ChromiumShell implements Shell {
     this.appDir = options.appDir;
     this.resourcesDir = options.resourcesDir;
     this.userDataDir = options.userDataDir;
+    this.updates = options.updates;
   }
 
   private need(): ShellServices {
@@ -269,7 +297,9 @@ export class ChromiumShell implements Shell {
     // Two round trips that depend on nothing else go together. The bindings and the init
     // script stay in their order, which the bridge relies on.
     await Promise.all([
-      context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: APP_ORIGIN }),
+      // Local network access lets a tile host on this computer or the office network serve the
+      // map; the routes below still let only that host's images through.
+      context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications', 'local-network-access'], { origin: APP_ORIGIN }),
       context.route('**/*', (route) => this.onRequest(route)),
     ]);
     await context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown, token: unknown) => {
@@ -301,6 +331,8 @@ export class ChromiumShell implements Shell {
         operations: o.bridge.names(),
         events: EVENT_NAMES,
         suppressContextMenu: o.buildKind === 'packaged',
+        broadcastEvents: BROADCAST_EVENTS,
+        broadcastKey: this.broadcastKey,
       }),
     });
     context.on('page', (page) => this.adopt(page));
@@ -416,7 +448,11 @@ export class ChromiumShell implements Shell {
         else await route.continue({ headers });
         return;
       }
-      // App pages load nothing from the network.
+      // App pages load nothing from the network but the images of the allowed origins.
+      if (request.resourceType() === 'image' && this.options.imageOrigins?.includes(originOf(address))) {
+        await route.continue();
+        return;
+      }
       await route.abort('blockedbyclient');
     } catch (failure) {
       if (!this.quitting) logError('❌ Protocol error:', failure);
@@ -477,6 +513,43 @@ export class ChromiumShell implements Shell {
       return;
     }
     await route.fulfill({ response, headers: framableHeaders(response.headers()) });
+  }
+
+  broadcast<E extends EventName>(event: E, payload: Events[E]): Promise<void> {
+    // One at a time, so the page sees them in the order they were sent.
+    this.broadcasting = this.broadcasting
+      .then(() => this.deliverToFirstWindow(event, payload))
+      .catch((failure) => logError('Failed to deliver an event to the window:', failure));
+    return this.broadcasting;
+  }
+
+  private async deliverToFirstWindow(event: EventName, payload: unknown): Promise<void> {
+    const deadline = Date.now() + BROADCAST_WAIT_MS;
+    for (;;) {
+      const win = this.open[0];
+      if (!win || this.quitting) return;
+      if (win.page.isClosed()) {
+        // Its close event, which takes it off the list, is on its way.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        continue;
+      }
+      // Only the app's own top frame; the window never shows another site there, but a document
+      // still loading, or the blank window before the first page, has no bridge yet.
+      if (hostOf(win.page.url()) === APP_HOST) {
+        try {
+          const script = callScript(BROADCAST_SCRIPT, { dispatch: WIRE.dispatch, key: this.broadcastKey, name: event, data: payload ?? null });
+          if ((await win.page.evaluate(script)) === true) return;
+        } catch {
+          // The document went away while it was being asked; the next one is.
+        }
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        logError('Dropped an event no page could take:', event);
+        return;
+      }
+      await win.page.waitForEvent('domcontentloaded', { timeout: left }).catch(() => undefined);
+    }
   }
 
   windows(): AppWindow[] {

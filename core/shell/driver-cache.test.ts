@@ -1,38 +1,50 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const MODULE = pathToFileURL(new URL('./driver-cache.ts', import.meta.url).pathname).href;
+const SAVE = pathToFileURL(new URL('../code-cache-save.ts', import.meta.url).pathname).href;
 
 /** A fresh process loads the driver through the cache, checks it works and saves the cache. */
 function start(cacheDir: string): { fromCache: boolean; driver: boolean } {
   const script = `
     import { createRequire } from 'node:module';
     const { loadDriverWithCache } = await import(${JSON.stringify(MODULE)});
+    const { saveCaches } = await import(${JSON.stringify(SAVE)});
     const cache = loadDriverWithCache(${JSON.stringify(cacheDir)});
     const { chromium } = createRequire(import.meta.url)('playwright-core');
-    await cache.save();
+    await saveCaches(${JSON.stringify(cacheDir)}, cache.compiled);
     console.log(JSON.stringify({ fromCache: cache.fromCache, driver: typeof chromium.launchPersistentContext === 'function' }));
   `;
   const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: process.cwd(), encoding: 'utf8', timeout: 30_000 });
   return JSON.parse(out.trim().split('\n').at(-1)!);
 }
 
-test('the driver code cache: written once, taken next time, a damaged one replaced', (t) => {
+test('the driver code cache: written once, taken next time, a damaged cache or text copy replaced', (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-code-cache-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   assert.deepEqual(start(dir), { fromCache: false, driver: true });
   const files = readdirSync(dir).sort();
-  assert.equal(files.length, 2);
+  // A cache and a UTF-16 copy of the text for each bundle (both hold characters beyond ASCII).
+  assert.deepEqual(files.map((f) => f.replace(/\..*\./, '.')), ['coreBundle.cache', 'coreBundle.utf16', 'utilsBundle.cache', 'utilsBundle.utf16']);
   assert.deepEqual(start(dir), { fromCache: true, driver: true });
 
-  writeFileSync(join(dir, files[1]), 'not a code cache');
+  const cache = files.find((f) => f.startsWith('utilsBundle') && f.endsWith('.cache'))!;
+  writeFileSync(join(dir, cache), 'not a code cache');
   writeFileSync(join(dir, 'utilsBundle.js.old-key.cache'), 'from another version');
+  writeFileSync(join(dir, 'utilsBundle.js.old-key.utf16'), 'from another version');
   assert.deepEqual(start(dir), { fromCache: false, driver: true });
-  assert.deepEqual(readdirSync(dir).sort(), files, 'the damaged file is rewritten and the old one removed');
+  assert.deepEqual(readdirSync(dir).sort(), files, 'the damaged file is rewritten and the old ones removed');
   assert.deepEqual(start(dir), { fromCache: true, driver: true });
+
+  // A copy cut short does not match the cache: the bundle loads from its own file and the copy is rewritten.
+  const copy = files.find((f) => f.startsWith('coreBundle') && f.endsWith('.utf16'))!;
+  const whole = readFileSync(join(dir, copy));
+  writeFileSync(join(dir, copy), whole.subarray(0, whole.length - 4000));
+  assert.deepEqual(start(dir), { fromCache: true, driver: true });
+  assert.deepEqual(readFileSync(join(dir, copy)), whole);
 });

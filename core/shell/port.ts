@@ -1,5 +1,6 @@
 // What the core needs from a desktop shell. Adapters (Chromium through playwright-core today,
 // Electron later) implement it; nothing outside core/shell knows which one runs.
+import type { EventName, Events } from '../../shared/contract';
 
 export type BuildKind = 'packaged' | 'development';
 
@@ -51,6 +52,45 @@ export interface NotificationRequest {
   onClick: () => void;
 }
 
+/** A release the update feed offers. */
+export interface UpdateRelease {
+  version: string;
+  /** Empty when the release has none. */
+  releaseNotes: string;
+}
+
+export interface UpdateProgress {
+  /** Rounded to a whole number. */
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export type UpdateClientEvent =
+  | { kind: 'checking' }
+  | { kind: 'not-available'; current: string; latest: string }
+  | { kind: 'available'; release: UpdateRelease }
+  | { kind: 'progress'; progress: UpdateProgress }
+  | { kind: 'downloaded'; release: UpdateRelease };
+
+/** Finds, downloads and installs releases of the application. */
+export interface UpdateClient {
+  readonly currentVersion: string;
+  /** Why this build cannot check for releases at all (no feed), or undefined when it can. */
+  unavailable(): string | undefined;
+  /** Whether a found release is downloaded at once, and whether a downloaded one is installed when the application quits. */
+  configure(options: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
+  onEvent(listener: (event: UpdateClientEvent) => void): void;
+  /** Asks the feed once: the newer release, or undefined. Rejects when the check fails. */
+  checkForUpdates(): Promise<UpdateRelease | undefined>;
+  /** Downloads and verifies the release the last check found. Rejects with a message fit to show. */
+  downloadUpdate(): Promise<void>;
+  /** Quits the application to install the downloaded release and start it again; false when none is downloaded. */
+  quitAndInstall(): boolean;
+  /** Runs last while the application quits: installs a downloaded release if it is to be installed. */
+  installAtQuit(): Promise<void>;
+}
+
 export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly buildKind: BuildKind;
@@ -69,6 +109,13 @@ export interface Shell {
 
   readonly encryption: StringEncryption;
   readonly biometric: BiometricPrompt;
+  readonly updates: UpdateClient;
+
+  /**
+   * Pushes an event that answers no call to the first open window's current app document,
+   * waiting for one to be ready; dropped when no window is open. Resolves once it was delivered or dropped.
+   */
+  broadcast<E extends EventName>(event: E, payload: Events[E]): Promise<void>;
 
   /** Ends the application: every window closes and `onQuit` handlers run. */
   quit(): Promise<void>;

@@ -23,7 +23,7 @@ test('registers the store operations, and not the export', async () => {
   const { bridge } = await setup();
   assert.deepEqual(bridge.names().sort(), [
     'addLead', 'clearAllLeads', 'deleteEmailTemplate', 'deleteScrapingData', 'deleteTemplate', 'getAllScrapings',
-    'getEmailTemplates', 'getLeads', 'getLeadsCount', 'getPref', 'getScrapingData', 'getScrapingsCount', 'getTemplates',
+    'getEmailTemplates', 'getLeads', 'getLeadsCount', 'getPref', 'getScrapingData', 'getScrapingSummaries', 'getScrapingsCount', 'getTemplates',
     'loadNotepad', 'removeLead', 'removeLeadByData', 'saveEmailTemplate', 'saveNotepad', 'saveScrapingData', 'saveTemplate',
     'setPref',
   ]);

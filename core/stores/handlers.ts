@@ -55,6 +55,7 @@ export function registerStoreHandlers(bridge: Bridge, stores: Omit<Stores, 'pref
   );
   bridge.handle('getAllScrapings', [], () => scrapings.getAllScrapings());
   bridge.handle('getScrapingsCount', [], () => scrapings.countScrapings());
+  bridge.handle('getScrapingSummaries', [], () => scrapings.listScrapingSummaries());
   bridge.handle('getScrapingData', [z.string()], (_ctx, id) => scrapings.getScrapingData(id));
   bridge.handle('deleteScrapingData', [z.string()], (_ctx, id) => scrapings.deleteScrapingData(id));
 

@@ -100,6 +100,41 @@ test('an entry whose data file is gone is listed without data; its rows are "Dat
   await assert.rejects(s.readScrapingRows(b.id));
 });
 
+test('summaries: the index entries with what their rows add up to, none for a gone or broken file, and no rows', async () => {
+  const { dir, s } = await setup();
+  const graded: LeadRow[] = [
+    { title: 'a', website: 'https://a.example', _aiScore: 3, _aiShouldContact: true, _aiEmails: [{ email: 'x@a.example', verified: true }, 'y@a.example'] },
+    { title: 'b', website: 'https://b.example', _aiScore: 5, _aiShouldContact: false, _aiPerformance: { ttfb_ms: 300, https: true } },
+    { title: 'c', website: 'https://c.example', _aiScore: 6.1, _aiShouldContact: false, _aiSocials: { facebook: 'https://facebook.com/c' } },
+  ];
+  const saved = [await s.saveScrapingData(config, graded, '2:00'), await s.saveScrapingData(config, rows(2)), await s.saveScrapingData(config, rows(1)), await s.saveScrapingData(config, rows(1))];
+  assert.ok(saved.every((r) => r.success));
+  const [g, plain, gone, broken] = saved.map((r) => (r.success ? r.id : ''));
+  await unlink(join(dir, `${gone}.json`));
+  await writeFile(join(dir, `${broken}.json`), '[{"broken"');
+
+  const listed = await s.listScrapingSummaries();
+  const index = await s.getAllScrapings();
+  assert.deepEqual(listed.map((e) => e.id), [broken, gone, plain, g]);
+  assert.deepEqual(listed.map(({ summary: _summary, ...entry }) => entry), index.map(({ data: _data, ...entry }) => entry));
+  assert.ok(listed.every((e) => !('data' in e)));
+  assert.deepEqual(listed.map((e) => e.summary === undefined), [true, true, false, false]);
+  assert.deepEqual(listed[2].summary, { rows: 2, columns: ['title', 'website', 'processed'], graded: false, contacts: 0, gradedLeads: 0, badges: [] });
+  assert.deepEqual(listed[3].summary, {
+    rows: 3,
+    columns: ['title', 'website', 'processed', 'ai_score', 'ai_reason', 'ai_comment', 'emails_all', 'emails_verified', 'emails_unverified', 'email_count', 'verified_count', 'email_providers', 'primary_email', 'primary_email_verified'],
+    graded: true,
+    contacts: 1,
+    gradedLeads: 2,
+    badges: [
+      { kind: 'grade', text: 'Avg: 4.7/10', tone: 'amber' },
+      { kind: 'emails', text: '1/2 verified' },
+      { kind: 'socials', text: '1 with socials' },
+      { kind: 'performance', text: '300ms avg · 1 HTTPS' },
+    ],
+  });
+});
+
 test('deleting removes the entry and file; a missing id still answers true and removes a stray file', async () => {
   const { dir, s, readIndex } = await setup();
   const kept = await s.saveScrapingData(config, rows(1));

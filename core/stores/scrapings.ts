@@ -11,6 +11,7 @@ import {
   type ScrapingListEntry,
 } from '../../shared/types';
 import { reduceConfig } from '../../shared/records';
+import { summarizeRows, type ScrapingSummaryEntry } from '../../shared/scraping-summary';
 import { logError } from '../log';
 import { createJsonFile, isArray, removeStaleTempFiles, withFileLock, type JsonFile } from './json-file';
 import type { LeadsStore } from './leads';
@@ -25,6 +26,8 @@ export interface ScrapingsStore {
     existingId?: string | null,
   ): Promise<(Ok & { id: string }) | Fail>;
   getAllScrapings(): Promise<ScrapingListEntry[]>;
+  /** As the listing, with a summary of each scraping's rows (when readable) instead of the rows. */
+  listScrapingSummaries(): Promise<ScrapingSummaryEntry[]>;
   getScrapingData(id: string): Promise<(Ok & { data: LeadRow[] }) | Fail>;
   deleteScrapingData(id: string): Promise<Ok | Fail>;
   /** The number of index entries; reads index.json only. */
@@ -166,6 +169,16 @@ export function createScrapingsStore(userDataDir: string, leads: LeadsStore): Sc
           if (!isScrapingId(entry?.id)) return entry;
           const loaded = await dataFile(entry.id).load();
           return loaded.state === 'ok' ? { ...entry, data: loaded.value } : entry;
+        });
+      }),
+
+    listScrapingSummaries: () =>
+      index.transact(async (step) => {
+        const entries = await step.read();
+        return mapLimited(entries, LIST_READS_AHEAD, async (entry): Promise<ScrapingSummaryEntry> => {
+          if (!isScrapingId(entry?.id)) return entry;
+          const loaded = await dataFile(entry.id).load();
+          return loaded.state === 'ok' ? { ...entry, summary: summarizeRows(loaded.value) } : entry;
         });
       }),
 

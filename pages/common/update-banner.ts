@@ -1,7 +1,8 @@
 // The update banner across the top of the page and the full-screen blocker that goes with it.
 // A found release is downloaded at once, its progress shown, and five seconds after the download
-// the application quits to install it. Pages call `initUpdateBanner()` once when their script
-// starts; it does nothing unless the bridge offers the update events and operations.
+// the application quits to install it. A download that fails says why and lets the user go on
+// with this version. Pages call `initUpdateBanner()` once when their script starts; it does
+// nothing unless the bridge offers the update events and operations.
 import { corvane, offers } from './bridge';
 import { append, el, setText } from './dom';
 
@@ -46,6 +47,9 @@ export function initUpdateBanner(): void {
   const banner = el('div', { id: 'update-banner', class: 'update-banner', role: 'status', hidden: true }, states.available, states.downloading, states.ready);
 
   const status = el('span', { class: 'update-status-text' }, 'Downloading update...');
+  const statusSpinner = spinner();
+  const about = el('p', {}, 'A new version of Corvane is being installed. The app will restart automatically.');
+  const dismiss = el('button', { type: 'button', class: 'btn btn-primary update-dismiss', hidden: true }, 'Continue without updating');
   const blocker = el(
     'div',
     { id: 'update-blocker', class: 'update-blocker', hidden: true },
@@ -53,8 +57,9 @@ export function initUpdateBanner(): void {
       'div',
       { class: 'update-blocker-card', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'update-blocker-title' },
       el('h2', { id: 'update-blocker-title' }, 'Update Required'),
-      el('p', {}, 'A new version of Corvane is being installed. The app will restart automatically.'),
-      el('p', { class: 'update-status' }, spinner(), status),
+      about,
+      el('p', { class: 'update-status' }, statusSpinner, status),
+      dismiss,
     ),
   );
   append(document.body, banner, blocker);
@@ -64,10 +69,31 @@ export function initUpdateBanner(): void {
     for (const [name, node] of Object.entries(states)) node.hidden = name !== state;
     if (state === 'ready') lockScroll(true);
   };
+  // While the blocker shows, nothing behind it takes a click or the keyboard's focus.
+  let madeInert: HTMLElement[] = [];
   const showBlocker = () => {
     blocker.hidden = false;
     lockScroll(true);
+    if (madeInert.length) return;
+    madeInert = [...document.body.children].filter((node): node is HTMLElement => node instanceof HTMLElement && node !== blocker && node !== banner && !node.inert);
+    for (const node of madeInert) node.inert = true;
   };
+  // Nothing is being installed any more: the blocker says why, and the banner goes.
+  const failed = (message: string) => {
+    setText(status, `Update failed: ${message}`);
+    statusSpinner.hidden = true;
+    about.hidden = true;
+    banner.hidden = true;
+    dismiss.hidden = false;
+    dismiss.focus();
+  };
+  dismiss.addEventListener('click', () => {
+    blocker.hidden = true;
+    banner.hidden = true;
+    lockScroll(false);
+    for (const node of madeInert) node.inert = false;
+    madeInert = [];
+  });
 
   let countdown: ReturnType<typeof setInterval> | undefined;
   const startCountdown = () => {
@@ -90,8 +116,19 @@ export function initUpdateBanner(): void {
     showState('available');
     showBlocker();
     setText(status, `Downloading update ${label}...`);
-    // The answer is not looked at: a failed download leaves the blocker with its last status.
-    void corvane.downloadUpdate().catch(() => undefined);
+    statusSpinner.hidden = false;
+    about.hidden = false;
+    dismiss.hidden = true;
+    // A failed download would otherwise hold the page behind the blocker until the app quits.
+    corvane.downloadUpdate().then(
+      (answer) => {
+        if (answer && answer.success === false) failed(String(answer.error || 'the download did not finish'));
+      },
+      (failure: unknown) => {
+        console.error('Failed to download update:', failure);
+        failed('the download did not finish');
+      },
+    );
   });
 
   corvane.onUpdateProgress((progress) => {
@@ -101,11 +138,15 @@ export function initUpdateBanner(): void {
     barFill.style.width = `${shown}%`;
     states.downloading.querySelector('.update-bar')?.setAttribute('aria-valuenow', String(shown));
     showState('downloading');
+    // A page opened after the download began (the sign-in page moving on to the dashboard)
+    // saw no announcement, and is held behind the blocker all the same.
+    showBlocker();
     setText(status, `Downloading... ${value}%`);
   });
 
   corvane.onUpdateDownloaded(() => {
     showState('ready');
+    showBlocker();
     setText(status, 'Restarting in 5 seconds...');
     startCountdown();
   });

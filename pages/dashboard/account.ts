@@ -6,6 +6,7 @@ import type { JsonValue } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { clearBusy, setBusy } from '../common/busy';
 import { byId, el, goTo, setText } from '../common/dom';
+import { OUTBOX_PLACE, wentToOutbox } from '../common/outbox';
 import type { ShowToast } from '../common/toast';
 import { icon } from './icons';
 import { closeModal, isModalOpen, openModal, wireModal } from './modals';
@@ -14,6 +15,7 @@ import { account } from './state';
 const SIGN_IN = 'index.html';
 const REDIRECT_MS = 1500;
 const CODE_COOLDOWN_S = 60;
+const CODE_LIFE_MS = 5 * 60_000;
 
 export interface AccountHooks {
   toast: ShowToast;
@@ -112,7 +114,7 @@ async function sendReset(): Promise<void> {
     if (!reply) return;
     if (noReply(reply)) hooks.toast('Network error. Please check your connection.', 'error');
     else if (reply.ok) {
-      hooks.toast('Password reset email sent! Check your inbox.', 'success');
+      hooks.toast(wentToOutbox(reply.data) ? `Password reset link saved to ${OUTBOX_PLACE}.` : 'Password reset email sent! Check your inbox.', 'success');
       closeModal(byId('reset-modal'));
     } else hooks.toast('Failed to send reset email. Please try again.', 'error');
   } catch {
@@ -141,7 +143,7 @@ async function resendVerification(): Promise<void> {
     const reply = await guardedCall('POST', '/api/auth/resend-verification');
     if (!reply) return;
     if (noReply(reply)) hooks.toast('Network error. Please try again.', 'error');
-    else if (reply.ok) hooks.toast('Verification email sent! Check your inbox.', 'success');
+    else if (reply.ok) hooks.toast(wentToOutbox(reply.data) ? `Verification email saved to ${OUTBOX_PLACE}.` : 'Verification email sent! Check your inbox.', 'success');
     else if (reply.status === 400) {
       hooks.toast('Your email is already verified!', 'info');
       markVerified();
@@ -160,6 +162,12 @@ async function resendVerification(): Promise<void> {
 let verifiedCode: string | null = null;
 let cooldown: { timer: ReturnType<typeof setInterval>; left: number } | null = null;
 let sendingCode = false;
+/** When the last code went out; it can be typed in until it expires or is refused. */
+let codeSentAt: number | null = null;
+
+function codeStillValid(): boolean {
+  return codeSentAt !== null && Date.now() - codeSentAt < CODE_LIFE_MS;
+}
 
 const deleteModal = () => byId('delete-modal');
 const sendCodeButton = () => byId<HTMLButtonElement>('delete-send-code');
@@ -191,9 +199,15 @@ function showStep(n: 1 | 2 | 3): void {
 function openDelete(): void {
   hideMenu();
   verifiedCode = null;
-  codeField().value = '';
   openModal(deleteModal());
-  showStep(1);
+  // A code already mailed stays usable: the dialog reopens where it is typed in, since the
+  // cooldown would otherwise hold the user on the first step with no way forward.
+  if (codeStillValid()) showStep(2);
+  else {
+    codeSentAt = null;
+    codeField().value = '';
+    showStep(1);
+  }
 }
 
 function codeLabels(left: number | null): void {
@@ -245,8 +259,9 @@ async function requestCode(): Promise<void> {
     }
     if (noReply(reply)) showStepError(1, 'Network error. Please check your connection.');
     else if (reply.ok) {
+      codeSentAt = Date.now();
       showStep(2);
-      hooks.toast('Verification code sent to your email.', 'success');
+      hooks.toast(wentToOutbox(reply.data) ? `Verification code saved to ${OUTBOX_PLACE}.` : 'Verification code sent to your email.', 'success');
       startCooldown(CODE_COOLDOWN_S);
       cooling = true;
     } else if (reply.status === 429) {
@@ -286,6 +301,7 @@ async function verifyCode(): Promise<void> {
       showStep(3);
     } else {
       verifiedCode = null;
+      codeSentAt = null;
       closeModal(deleteModal());
       hooks.toast(textOf(reply.data, 'error') ?? 'Wrong code. Please start over.', 'error');
     }
@@ -323,6 +339,7 @@ async function deleteAccount(): Promise<void> {
     else if (reply.status === 403) {
       showStepError(3, textOf(reply.data, 'error') ?? 'Code expired or invalid. Please start over.');
       verifiedCode = null;
+      codeSentAt = null;
       setTimeout(() => {
         if (isModalOpen(deleteModal())) showStep(1);
       }, 2000);
@@ -331,6 +348,7 @@ async function deleteAccount(): Promise<void> {
       await corvane.logout().catch(() => undefined);
       hooks.toast('Account deleted. Goodbye!', 'success');
       verifiedCode = null;
+      codeSentAt = null;
       redirectToSignIn();
     } else showStepError(3, textOf(reply.data, 'error') ?? 'Failed to delete account.');
   } catch {

@@ -77,6 +77,19 @@ function drawColumns(): void {
   if (!sections.length) list.appendChild(el('p', { class: 'columns-empty' }, 'No columns to export.'));
 }
 
+/**
+ * A choice only changes the marks: the items stay in place, so the keyboard focus stays on the
+ * toggled column and the list keeps where it was scrolled.
+ */
+function markColumns(): void {
+  const chosen = new Set(exportColumns.selected);
+  for (const item of byId('export-columns-list').querySelectorAll<HTMLElement>('[data-column]')) {
+    const on = chosen.has(item.dataset.column!);
+    item.classList.toggle('is-selected', on);
+    item.setAttribute('aria-checked', String(on));
+  }
+}
+
 export function initExportColumns(): void {
   exportColumns.available = availableColumns(scrapeState.results);
   exportColumns.selected = [...exportColumns.available];
@@ -87,17 +100,17 @@ export function toggleExportCol(name: string): void {
   const at = exportColumns.selected.indexOf(name);
   if (at >= 0) exportColumns.selected.splice(at, 1);
   else if (exportColumns.available.includes(name)) exportColumns.selected.push(name);
-  drawColumns();
+  markColumns();
 }
 
 export function selectAllExportCols(): void {
   exportColumns.selected = [...exportColumns.available];
-  drawColumns();
+  markColumns();
 }
 
 export function deselectAllExportCols(): void {
   exportColumns.selected = [];
-  drawColumns();
+  markColumns();
 }
 
 const columnsPanel = () => byId('export-columns-panel');
@@ -187,7 +200,7 @@ export function initExport(): void {
     opener.focus();
   });
   document.addEventListener('click', (event) => {
-    // The path as dispatched: a clicked column item is redrawn (and detached) before this runs.
+    // The path as dispatched: a column list redrawn by the click still counts as inside.
     const path = event.composedPath();
     if (exportColumns.isOpen && !path.includes(byId('export-columns'))) setColumnsOpen(false);
     if (!formatPanel().hidden && !path.includes(byId('export-format'))) setFormatOpen(false);

@@ -1,6 +1,7 @@
 // Where the results map, the analyze mode and the outreach panel plug into the page. Until
 // those land every hook is empty: nothing is drawn for them and nothing pretends to work.
 import type { LeadRow } from '../../shared/types';
+import { initResultsMap } from './map';
 
 export interface AnalyzeHooks {
   /** Whether the analyze mode is on; the table then adds its visit column. */
@@ -17,7 +18,7 @@ export interface AnalyzeHooks {
 
 export const seams = {
   /** Builds the map markers from the current rows; called at the end of showing the results. */
-  initResultsMap: (): void => {},
+  initResultsMap: (): void => initResultsMap(),
   /** Recounts the outreach panel's recipients; called after every rebuild and star change. */
   gmailUpdateCounts: (): void => {},
   analyze: {

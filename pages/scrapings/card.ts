@@ -1,13 +1,13 @@
 // One saved scraping as a card: title and actions, then its size, AI summary, duration and age.
 import type { ExportFormat } from '../../shared/contract';
-import type { ScrapingListEntry } from '../../shared/types';
+import type { ScrapingSummaryEntry } from '../../shared/scraping-summary';
 import { el } from '../common/dom';
 import { formatDate } from '../common/format';
 import { icon } from '../common/icons';
 import { renderColumnMenu, renderFormatMenu, toggleMenu } from '../common/menus';
 import { groupColumns, toggleColumn } from './columns';
 import { state } from './state';
-import { aiBadges, configOf, contactCount, countTag, hasGrades, missingTools, rowsOf, titleOf } from './summary';
+import { configOf, countTag, missingTools, titleOf } from './summary';
 
 export interface CardActions {
   onSelect(id: string, selected: boolean): void;
@@ -93,11 +93,11 @@ function exportSelector(id: string, actions: CardActions): HTMLElement {
   return wrap;
 }
 
-export function renderCard(entry: ScrapingListEntry, actions: CardActions, now: number): HTMLElement {
+export function renderCard(entry: ScrapingSummaryEntry, actions: CardActions, now: number): HTMLElement {
   const id = String(entry.id);
   const config = configOf(entry);
-  const rows = rowsOf(entry);
-  const badges = aiBadges(rows);
+  const summary = entry.summary;
+  const badges = summary?.badges ?? [];
   const selected = state.selection.has(id);
 
   const checkbox = el('input', { type: 'checkbox', class: 'card-check-input', 'aria-label': `Select ${titleOf(config)}` });
@@ -107,7 +107,7 @@ export function renderCard(entry: ScrapingListEntry, actions: CardActions, now: 
   const view = iconButton('eye', 'View results', { class: 'icon-btn has-tip view-btn' });
   view.addEventListener('click', () => actions.onView(id));
 
-  const found = typeof entry.resultsFound === 'number' ? entry.resultsFound : rows.length;
+  const found = typeof entry.resultsFound === 'number' ? entry.resultsFound : (summary?.rows ?? 0);
   const tags = [
     el('span', { class: 'tag tag-strong' }, icon('layers'), `${found} results`),
     el('span', { class: 'tag' }, countTag(config.categories.length, 'category', 'categories')),
@@ -130,7 +130,7 @@ export function renderCard(entry: ScrapingListEntry, actions: CardActions, now: 
         'div',
         { class: 'card-actions' },
         view,
-        hasGrades(rows) ? gradeFilterButton(id, contactCount(rows)) : null,
+        summary?.graded ? gradeFilterButton(id, summary.contacts) : null,
         columnSelector(id),
         exportSelector(id, actions),
       ),

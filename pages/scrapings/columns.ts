@@ -1,27 +1,8 @@
-// Export columns of a saved scraping: those offered (from its first row), their groups in the
-// column menu, the ordered selection, and the rows of the graded-leads export.
-import {
-  EMAIL_COLUMNS, GRADING_COLUMNS, HEADING_COLUMNS, PERFORMANCE_COLUMNS, SOCIAL_COLUMNS, setField, toExportRows,
-} from '../../shared/records';
+// Export columns of a saved scraping: their groups in the column menu, the ordered selection, and
+// the rows of the graded-leads export.
+import { HEADING_COLUMNS, setField, toExportRows } from '../../shared/records';
 import type { ExportRow, LeadRow } from '../../shared/types';
 import type { ColumnGroup } from '../common/menus';
-
-const present = (v: unknown): boolean => v !== undefined && v !== null;
-
-/** Offered columns, decided by the first row alone. */
-export function getAllColumns(rows: readonly LeadRow[]): string[] {
-  const first = rows[0];
-  if (!first || typeof first !== 'object') return [];
-  const columns = Object.keys(first).filter((k) => !k.startsWith('_'));
-  columns.push('processed');
-  if (present(first._aiScore) || (typeof first._aiError === 'string' && first._aiError !== '')) columns.push(...GRADING_COLUMNS);
-  if (present(first._aiEmails)) columns.push(...EMAIL_COLUMNS);
-  if (present(first._aiSocials)) columns.push(...SOCIAL_COLUMNS);
-  if (present(first._aiHeadings)) columns.push(...HEADING_COLUMNS);
-  if (present(first._aiPerformance)) columns.push(...PERFORMANCE_COLUMNS);
-  // A scraper field may share a name with a derived column; offer it once.
-  return [...new Set(columns)];
-}
 
 const GROUPS: { title: string; test: (c: string) => boolean }[] = [
   { title: 'AI Grading', test: (c) => c.startsWith('ai_') },
@@ -44,10 +25,6 @@ export function groupColumns(columns: readonly string[]): ColumnGroup[] {
 /** Takes a column out of the selection, or puts it back at the end. */
 export function toggleColumn(selection: readonly string[], column: string): string[] {
   return selection.includes(column) ? selection.filter((c) => c !== column) : [...selection, column];
-}
-
-export function isGradedLead(row: LeadRow): boolean {
-  return typeof row._aiScore === 'number' && row._aiScore <= 5;
 }
 
 /** Export rows of the kept rows, the AI groups decided over them alone, cut to the selection. */

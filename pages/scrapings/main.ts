@@ -8,10 +8,8 @@ import { plural } from '../common/format';
 import { closeMenus, wireMenus } from '../common/menus';
 import { createToast } from '../common/toast';
 import { renderCard, type CardActions } from './card';
-import { getAllColumns } from './columns';
 import { handleExport } from './export';
 import { state } from './state';
-import { rowsOf } from './summary';
 import { viewScraping } from './view';
 
 const toast = createToast({ duration: 3000, defaultKind: 'success' });
@@ -52,8 +50,7 @@ export function renderScrapings(): void {
   for (const entry of state.list) {
     const id = String(entry.id);
     if (state.offered.has(id)) continue;
-    const rows = rowsOf(entry);
-    const offered = rows.length ? getAllColumns(rows) : [];
+    const offered = entry.summary?.columns ?? [];
     state.offered.set(id, offered);
     // A selection made once lasts for the life of the page.
     if (!state.columns.has(id)) state.columns.set(id, [...offered]);
@@ -98,7 +95,8 @@ async function deleteSelected(): Promise<void> {
 
 async function load(): Promise<void> {
   try {
-    const answer = await corvane.getAllScrapings();
+    // Summaries only: the rows are fetched when a scraping is opened or exported by its leads.
+    const answer = await corvane.getScrapingSummaries();
     state.list = Array.isArray(answer) ? answer.filter((e) => e && typeof e === 'object') : [];
   } catch (failure) {
     console.error('Failed to load scrapings:', failure);

@@ -1,8 +1,8 @@
 // What the page holds while it is shown; nothing of it is stored.
-import type { ScrapingListEntry } from '../../shared/types';
+import type { ScrapingSummaryEntry } from '../../shared/scraping-summary';
 
 export const state = {
-  list: [] as ScrapingListEntry[],
+  list: [] as ScrapingSummaryEntry[],
   selection: new Set<string>(),
   /** Per scraping id: the offered columns and the ordered selection of them. */
   offered: new Map<string, string[]>(),
@@ -11,6 +11,6 @@ export const state = {
   gradeFilter: new Map<string, boolean>(),
 };
 
-export function findScraping(id: string): ScrapingListEntry | undefined {
+export function findScraping(id: string): ScrapingSummaryEntry | undefined {
   return state.list.find((entry) => String(entry.id) === id);
 }

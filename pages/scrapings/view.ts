@@ -12,17 +12,15 @@ export async function viewScraping(id: string, toast: ShowToast): Promise<void> 
   try {
     const entry = findScraping(id);
     if (!entry) return toast('Scraping not found.', 'error');
-    let rows: LeadRow[] | undefined = Array.isArray(entry.data) ? entry.data : undefined;
-    if (!rows) {
-      let answer: Awaited<ReturnType<typeof corvane.getScrapingData>> | null = null;
-      try {
-        answer = await corvane.getScrapingData(id);
-      } catch (failure) {
-        console.error('Failed to load scraping data:', failure);
-      }
-      if (!answer?.success || !Array.isArray(answer.data)) return toast('Failed to load scraping data.', 'error');
-      rows = answer.data;
+    // The listing carries no rows: they come from the store when the scraping is opened.
+    let answer: Awaited<ReturnType<typeof corvane.getScrapingData>> | null = null;
+    try {
+      answer = await corvane.getScrapingData(id);
+    } catch (failure) {
+      console.error('Failed to load scraping data:', failure);
     }
+    if (!answer?.success || !Array.isArray(answer.data)) return toast('Failed to load scraping data.', 'error');
+    const rows: LeadRow[] = answer.data;
     try {
       sessionStorage.setItem(HandOverKeys.viewMode, 'true');
       sessionStorage.setItem(HandOverKeys.viewData, JSON.stringify(rows));

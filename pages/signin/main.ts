@@ -6,7 +6,7 @@ import { clearBusy, setBusy } from '../common/busy';
 import { byId, goTo, setText, show } from '../common/dom';
 import { keepTabInside } from '../common/focus';
 import { initUpdateBanner } from '../common/update-banner';
-import { MSG, passkeyMessage, passkeyRecordGone, resetFailure, signUpOutcome } from './messages';
+import { MSG, passkeyMessage, passkeyRecordGone, resetFailure, resetSentText, signUpOutcome } from './messages';
 
 type PanelName = 'signin' | 'signup' | 'reset' | 'confirm' | 'passkey';
 
@@ -251,7 +251,7 @@ async function handleForgotPassword(): Promise<void> {
     // the page tells nobody whether the account exists.
     const failure = resetFailure(reply);
     if (failure !== null) showBanner(banners.resetError, failure);
-    else showConfirmation(MSG.resetSent);
+    else showConfirmation(resetSentText(reply.data));
   } catch {
     if (isCurrent(button, run)) showBanner(banners.resetError, MSG.networkRetry);
   } finally {

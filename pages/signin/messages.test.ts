@@ -34,6 +34,11 @@ test('a sign-up answer is read first match wins', () => {
     [{ success: true, status: 201, data: {} }, 'created', MSG.created],
     [{ success: true, status: 201, data: { verified: false } }, 'created', MSG.created],
     [{ success: true, status: 201, data: { verified: true } }, 'created', MSG.createdVerified],
+    // The service on this computer writes its mail to a folder and says so.
+    [{ success: true, status: 209, data: { outbox: true } }, 'resent', MSG.resentOutbox],
+    [{ success: true, status: 201, data: { verified: false, outbox: true } }, 'created', MSG.createdOutbox],
+    [{ success: true, status: 201, data: { verified: true, outbox: true } }, 'created', MSG.createdVerified],
+    [{ success: true, status: 201, data: { outbox: 'yes' } }, 'created', MSG.created],
     [{ success: false, status: 400, data: { error: 'Password weak' } }, 'error', MSG.signUpRefused],
     [{ success: false, status: 409, data: { error: 'exists' } }, 'error', MSG.signUpFailed],
     [{ success: false, status: 0, error: 'connect ECONNREFUSED 127.0.0.1:9' }, 'error', 'connect ECONNREFUSED 127.0.0.1:9'],

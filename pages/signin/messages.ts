@@ -1,6 +1,7 @@
 // What the sign-in page says for each answer. Kept free of the DOM so the rules can be tested
 // on their own.
 import type { Answer } from '../../shared/contract';
+import { OUTBOX_PLACE, wentToOutbox } from '../common/outbox';
 
 export const MSG = {
   fillAll: 'Please fill in all fields.',
@@ -17,6 +18,10 @@ export const MSG = {
   signUpFailed: 'Sign up failed. Please try again.',
   enterEmail: 'Please enter your email address.',
   resetSent: "If an account exists with that email, you'll receive a reset link shortly.",
+  // The service on this computer writes mail to a folder instead of sending it.
+  resentOutbox: `Verification email written again to ${OUTBOX_PLACE}.`,
+  createdOutbox: `Account created! Its verification link is in ${OUTBOX_PLACE}.`,
+  resetSentOutbox: `If an account exists with that email, its reset link is now in ${OUTBOX_PLACE}.`,
   biometricFailed: 'Biometric authentication failed.',
   passkeyNotSaved: 'Biometric sign in could not be turned on. You can try again later in settings.',
 } as const;
@@ -26,6 +31,11 @@ export const MSG = {
  * server failure (5xx). Any other reply gets the confirmation, so the page never tells whether
  * an account exists. Null when the confirmation applies.
  */
+/** The confirmation of a reset request that went through. */
+export function resetSentText(data: Parameters<typeof wentToOutbox>[0]): string {
+  return wentToOutbox(data) ? MSG.resetSentOutbox : MSG.resetSent;
+}
+
 export function resetFailure(reply: { status: number; error?: string }): string | null {
   if (reply.status === 0) return reply.error && reply.error !== 'Network error' ? reply.error : MSG.networkRetry;
   if (reply.status >= 500) return `The Corvane server could not send a reset link just now (error ${reply.status}). Please try again in a few minutes.`;
@@ -53,9 +63,10 @@ export type SignUpOutcome = { kind: 'resent' | 'created'; message: string } | { 
 
 /** Reads a sign-up answer, first match wins: 209 before success, since 209 is a 2xx status. */
 export function signUpOutcome(answer: Answer<'signUp'>): SignUpOutcome {
-  if (answer.status === 209) return { kind: 'resent', message: MSG.resent };
   const data = 'data' in answer && typeof answer.data === 'object' && answer.data !== null && !Array.isArray(answer.data) ? answer.data : {};
-  if (answer.success) return { kind: 'created', message: data.verified === true ? MSG.createdVerified : MSG.created };
+  const outbox = wentToOutbox(data);
+  if (answer.status === 209) return { kind: 'resent', message: outbox ? MSG.resentOutbox : MSG.resent };
+  if (answer.success) return { kind: 'created', message: data.verified === true ? MSG.createdVerified : outbox ? MSG.createdOutbox : MSG.created };
   if (answer.status === 400) return { kind: 'error', message: MSG.signUpRefused };
   const error = 'error' in answer ? answer.error : undefined;
   return { kind: 'error', message: error || MSG.signUpFailed };

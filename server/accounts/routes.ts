@@ -49,6 +49,9 @@ function sameOrigin(request: FastifyRequest): boolean {
 export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.limits ?? DEFAULT_LIMITS): FastifyPluginAsync {
   const limiters = createLimiters(ctx, limits);
   void prepareDummy();
+  // The same on every reply of a route, whether or not a mail was written, so it tells nothing
+  // about accounts; only the service on the user's own computer says it.
+  const mailed = ctx.config.embedded === true && ctx.config.smtpUrl === '' ? { outbox: true } : {};
 
   return async (app) => {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
@@ -64,7 +67,7 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
       if (existing && existing.verified === 0) {
         // Asked again: the mail goes out again, at most once a minute.
         if (!(await take(limiters.verification, existing.id))) await sendVerification(ctx, existing);
-        return reply.code(209).send({ message: 'Verification email sent again' });
+        return reply.code(209).send({ message: 'Verification email sent again', ...mailed });
       }
       if (existing) return reply.code(409).send({ error: 'An account with this email already exists. Sign in, or use "Forgot password?" if you do not remember the password.' });
       const problem = passwordProblem(request.body.password);
@@ -97,7 +100,7 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
         await take(limiters.verification, user.id);
         await sendVerification(ctx, user);
       }
-      return reply.code(201).send({ message: 'Account created', verified: user.verified === 1, ...tokens });
+      return reply.code(201).send({ message: 'Account created', verified: user.verified === 1, ...(user.verified === 1 ? {} : mailed), ...tokens });
     });
 
     app.post<{ Body: Static<typeof Credentials> }>('/api/auth/log-in', { schema: { body: Credentials } }, async (request, reply) => {
@@ -137,14 +140,14 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
           })().catch((failure: unknown) => ctx.log.error('Failed to queue a reset mail:', failure));
         });
       }
-      return reply.send({ message: 'If an account exists with that email, a reset link was sent' });
+      return reply.send({ message: 'If an account exists with that email, a reset link was sent', ...mailed });
     });
 
     app.post('/api/auth/resend-verification', { preHandler: app.authenticate }, async (request, reply) => {
       if (request.user.verified) return reply.code(400).send({ error: 'Email already verified' });
       // At most one mail a minute; one asked for sooner is the one just sent.
       if (!(await take(limiters.verification, request.user.id))) await sendVerification(ctx, request.user);
-      return reply.send({ message: 'Verification email sent' });
+      return reply.send({ message: 'Verification email sent', ...mailed });
     });
 
     app.get('/api/user', { preHandler: app.authenticate }, async (request) => {
@@ -176,7 +179,7 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
       });
       if (outcome.waitSeconds) return tooMany(reply, outcome.waitSeconds, 'Please wait before requesting a new code');
       ctx.notify(MAIL_QUEUE);
-      return reply.send({ message: 'Code sent' });
+      return reply.send({ message: 'Code sent', ...mailed });
     });
 
     /** Checks a code; a wrong one counts, and the fifth wrong one burns it. Verifying does not use it up. */

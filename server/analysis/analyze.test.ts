@@ -130,7 +130,7 @@ test('a modern site grades high; a page with 12 scripts gets its performance rec
   assert.deepEqual(failed, { url: `${site.origin}/gone`, error: 'The site answered HTTP 500' });
 });
 
-test('the LLM grader: valid and fenced JSON used, prose and HTTP 500 fall back to the rules, 14 clamped', async (t) => {
+test('the LLM grader: valid and fenced JSON used, prose and HTTP 500 fall back to the rules, 14 clamped, contact judged by the score', async (t) => {
   const { site, tools } = await fixtures(t);
   let reply: { status: number; content: string } = { status: 200, content: '' };
   const seen: Array<{ auth?: string; body: { model: string; messages: Array<{ content: string }> } }> = [];
@@ -163,6 +163,12 @@ test('the LLM grader: valid and fenced JSON used, prose and HTTP 500 fall back t
 
   const clamped = await grade(JSON.stringify({ ...answer, score: 14 }));
   assert.deepEqual([clamped.grader, clamped.score], ['llm', 10]);
+
+  // Worth contacting follows the score alone, as the app's lead filter does, whatever flag the model adds.
+  for (const [score, flag, contact] of [[5, false, true], [5.4, true, false], [2, undefined, true]] as const) {
+    const judged = await grade(JSON.stringify({ score, reason: 'Judged', comment: '', ...(flag === undefined ? {} : { shouldContact: flag }) }));
+    assert.deepEqual([judged.grader, judged.shouldContact], ['llm', contact], `score ${score}`);
+  }
 
   for (const [content, status] of [['I think this site is fine, 7/10.', 200], [JSON.stringify(answer), 500], ['{"score":"high"}', 200]] as const) {
     const fallback = await grade(content, status);

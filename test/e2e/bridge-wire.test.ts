@@ -59,6 +59,9 @@ const HOSTILE_SCRIPT = String.raw`(async ([email, password]) => {
   window.corvane.onScrapeProgress((n) => events.push(n));
   try { w.__corvaneDispatch('forged-token', 'onScrapeProgress', 999); } catch (refused) { /* fine */ }
   try { w.__corvaneDispatch('onScrapeProgress', 999); } catch (refused) { /* fine */ }
+  // Nor an update event, which goes to whichever document shows.
+  window.corvane.onUpdateAvailable((p) => events.push(p));
+  try { w.__corvaneDispatch(undefined, 'onUpdateAvailable', { version: '6.6.6', releaseNotes: '' }); } catch (refused) { /* fine */ }
   // Nor can it settle a pending call with an answer of its own.
   const pending = window.corvane.logIn(email, password);
   try {

@@ -1,6 +1,6 @@
 // The dashboard's update banner and blocker, driven with a stand-in bridge in a browser of its
-// own (the core has no update client to push the events yet), serving the real app directory
-// through the app-scheme handler; and the dashboard's texts read at WCAG AA.
+// own, serving the real app directory through the app-scheme handler; and the dashboard's texts
+// read at WCAG AA.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -105,6 +105,14 @@ test('the dashboard reads at AA; a release is downloaded over a blocker and inst
     assert.equal(await page.evaluate(() => getComputedStyle(document.body).overflow), 'hidden');
     await page.clock.runFor(5000);
     assert.deepEqual(await calls(), ['downloadUpdate', 'installUpdate']);
+
+    // A dashboard opened while a download was already running gets its progress, behind the blocker.
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]');
+    await emit('onUpdateProgress', { percent: 80, transferred: 800, total: 1000 });
+    assert.equal(await bannerText(), 'Downloading update... 80%');
+    assert.ok(await page.getByRole('heading', { name: 'Update Required' }).isVisible());
+    assert.equal(await status(), 'Downloading... 80%');
   } finally {
     await browser.close();
   }

@@ -13,6 +13,7 @@ const PASSWORD = 'Passw0rd!';
 const OWNER = 'owner@agency.test';
 const PENDING = 'pending@agency.test';
 const LEAVER = 'leaver@agency.test';
+const RETURNER = 'returner@agency.test';
 const KEYRING = keyringAvailable();
 
 let backend: FakeBackend;
@@ -24,6 +25,7 @@ before(async () => {
   await backend.addAccount(OWNER, PASSWORD, { verified: true });
   await backend.addAccount(PENDING, PASSWORD, { verified: false });
   await backend.addAccount(LEAVER, PASSWORD, { verified: true });
+  await backend.addAccount(RETURNER, PASSWORD, { verified: true });
   app = await startApp({ keyring: KEYRING, env: { CORVANE_BACKEND_URL: backend.url } });
   app.page.setDefaultTimeout(10_000);
   // Records, across page loads, whether the dashboard's content was ever shown.
@@ -212,6 +214,43 @@ async function localData(page: Page) {
     passkey: await window.corvane.passkeyExists(),
   }));
 }
+
+test('the delete dialog closed after a code was sent reopens where that code is typed in, until it expires', async () => {
+  const { page } = app;
+  await page.clock.install();
+  await signedIn(page, RETURNER);
+  const sendCode = page.locator('#delete-send-code');
+
+  await choose(page, 'Delete Account');
+  await sendCode.click();
+  await page.waitForSelector('#delete-step-2:not([hidden])');
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(20_000);
+
+  await choose(page, 'Delete Account');
+  assert.equal(await visible(page, '#delete-step-2'), true);
+  assert.equal(await visible(page, '#delete-step-1'), false);
+  await page.clock.runFor(200);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'delete-code');
+  await page.keyboard.type(backend.lastCode(RETURNER) ?? '');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#delete-step-3:not([hidden])');
+
+  // Closing at the last step forgets the accepted code: the same code is verified again.
+  await page.keyboard.press('Escape');
+  await choose(page, 'Delete Account');
+  assert.equal(await visible(page, '#delete-step-2'), true);
+
+  // Past its five minutes the dialog starts over, with a fresh code to be had.
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(5 * 60_000);
+  await choose(page, 'Delete Account');
+  assert.equal(await visible(page, '#delete-step-1'), true);
+  assert.deepEqual([await sendCode.textContent(), await sendCode.isEnabled()], ['Send Code', true]);
+  assert.equal(await page.locator('#delete-code').inputValue(), '');
+  await page.keyboard.press('Escape');
+  assert.ok(backend.account(RETURNER));
+});
 
 test('the delete dialog: cooldowns, code checks, the exact confirmation, a 403, a failed and a completed deletion', async () => {
   const { page } = app;

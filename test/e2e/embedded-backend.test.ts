@@ -27,6 +27,11 @@ async function codeFromOutbox(userData: string): Promise<string> {
 const apiCall = (page: Page, method: string, path: string, body?: unknown) =>
   page.evaluate(([m, p, b]) => window.corvane.apiCall(m as string, p as string, b as never), [method, path, body] as const);
 
+const OUTBOX_TEXTS = {
+  signInReset: "If an account exists with that email, its reset link is now in the outbox folder on this computer (backend/outbox in Corvane's data folder).",
+  dashboardReset: "Password reset link saved to the outbox folder on this computer (backend/outbox in Corvane's data folder).",
+};
+
 test('with no backend setting the app runs the whole account life on its own backend', { skip: !keyringAvailable() && 'needs dbus-run-session and gnome-keyring' }, async () => {
   const userData = tempDir();
   // Short access tokens, so one expires during the test.
@@ -36,6 +41,15 @@ test('with no backend setting the app runs the whole account life on its own bac
     const { page } = app;
     page.setDefaultTimeout(15_000);
     await page.waitForSelector('body[data-ready="true"]');
+    // Its mail goes to a folder here, and the page says where, before an account even exists.
+    await page.getByRole('button', { name: 'Sign in | To Dashboard' }).click();
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.locator('#reset-email').fill(EMAIL);
+    await page.locator('#reset-submit').click();
+    await page.waitForSelector('#panel-confirm:not([hidden])');
+    assert.equal(await page.locator('#confirm-text').textContent(), OUTBOX_TEXTS.signInReset);
+    await page.locator('#confirm-ok').click();
+    await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Sign Up | Resend Verification Email' }).click();
     await page.locator('#signup-email').fill(EMAIL);
     await page.locator('#signup-password').fill(PASSWORD);
@@ -68,7 +82,14 @@ test('with no backend setting the app runs the whole account life on its own bac
     const again = await app.page.evaluate(() => window.corvane.checkAuth());
     assert.equal(again.authenticated, true);
 
-    assert.equal((await apiCall(app.page, 'POST', '/api/user/request-sensitive-code')).status, 200);
+    await app.page.waitForSelector('#session-overlay', { state: 'detached' });
+    await app.page.locator('#account-btn').click();
+    await app.page.locator('#settings-menu .menu-item').filter({ hasText: 'Reset Password' }).click();
+    await app.page.locator('#reset-send').click();
+    await app.page.locator('.toast .toast-message', { hasText: OUTBOX_TEXTS.dashboardReset }).waitFor();
+
+    const sent = await apiCall(app.page, 'POST', '/api/user/request-sensitive-code');
+    assert.deepEqual([sent.status, (sent.data as { outbox?: boolean }).outbox], [200, true]);
     const code = await codeFromOutbox(userData);
     assert.match(app.log(), /Mail \(sensitive-code\) to founder@agency\.test written to .*outbox/);
     assert.ok(!app.log().includes(code), 'the code never reaches the log');

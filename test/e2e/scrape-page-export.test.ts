@@ -72,6 +72,21 @@ test('the column panel offers the scraper fields and processed, keeps the order 
   assert.equal(await page.locator('#export-format-panel').isVisible(), false);
 });
 
+test('toggling a column from the keyboard keeps the focus on that column', async () => {
+  const { page } = s;
+  await openView(page, { data: [leadRow(1), leadRow(2)], config });
+  await page.locator('#export-columns-btn').click();
+  await page.locator('.column-item[data-column="phone"]').focus();
+  for (const key of ['Enter', ' ']) {
+    await page.keyboard.press(key);
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.column), 'phone', key);
+  }
+  await page.keyboard.press('Enter');
+  assert.equal(await page.locator('.column-item[data-column="phone"]').getAttribute('aria-checked'), 'false');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'export-columns-btn');
+});
+
 test('no column chosen: an error toast and no file', async () => {
   const { page } = s;
   await openView(page, { data: [leadRow(1)], config });

@@ -195,7 +195,7 @@ test('column menu: a click deep in the list keeps it scrolled there, and keyboar
 
 test('grade filter export: only rows scored 5 or below, or a stop without any dialog when there are none', async () => {
   const { page } = app;
-  await seed(page, [
+  const seeded = await seed(page, [
     { config: { categories: ['High'], cities: ['X'] }, rows: [gradedRow(1, 8), gradedRow(2, 6)] },
     { config: { categories: ['Mixed'], cities: ['X'] }, rows: [gradedRow(0, 9), gradedRow(1, 2), gradedRow(2, 5, { _aiEmails: undefined }), gradedRow(3, 7)] },
   ]);
@@ -224,6 +224,13 @@ test('grade filter export: only rows scored 5 or below, or a stop without any di
   ]);
   await page.waitForFunction(() => document.querySelectorAll('.menu-saved').length === 0);
   assert.equal(await entry.isEnabled(), true);
+
+  // The rows are read when the export asks for them: gone since the page loaded, none are written.
+  for (const f of readdirSync(outDir)) rmSync(join(outDir, f));
+  rmSync(join(app.userData, 'scrapings', `${seeded[1].id}.json`));
+  await entry.click();
+  await expectToast(page, 'Scraping data not found.');
+  assert.deepEqual(readdirSync(outDir), []);
 });
 
 test('selection, deletion with the confirmed count, and opening a scraping', async () => {

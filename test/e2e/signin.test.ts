@@ -494,8 +494,8 @@ describe('quick sign-in with the OS keychain', { skip: keyringAvailable() ? fals
   });
 });
 
-// The core offers no update client yet, so this drives the page's update banner with a stand-in
-// bridge in a browser of its own, serving the real app directory through the app-scheme handler.
+// The page's update banner driven with a stand-in bridge in a browser of its own, serving the real
+// app directory through the app-scheme handler; the core's own events are tested in updates.test.ts.
 const UPDATE_BRIDGE = `(() => {
   const listeners = {};
   const calls = [];

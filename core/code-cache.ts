@@ -1,0 +1,95 @@
+// Loads a large CommonJS file through a V8 code cache kept in a folder of the user's, so later
+// starts skip most of its compilation. Used for the core's own bundle and the browser driver's.
+// A file that is not plain ASCII also gets a UTF-16 copy of its text beside the cache: V8 keeps
+// such text as UTF-16 anyway, and reading the copy costs far less than decoding UTF-8 again.
+// Anything unexpected leaves the caller to load the file the ordinary way.
+import { readFileSync, statSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
+import { Script } from 'node:vm';
+
+/** The folder inside the user-data folder. */
+export const CODE_CACHE_DIR = 'code-cache';
+
+export interface CompiledFile {
+  readonly file: string;
+  readonly script: Script;
+  readonly cacheFile: string;
+  readonly textFile: string;
+  readonly source: string;
+  /** The cache file was missing or V8 would not take it: write a new one. */
+  readonly stale: boolean;
+  /** The file's text came from its UTF-8 original and it is not plain ASCII: keep a copy. */
+  readonly needsText: boolean;
+}
+
+type ModuleInternals = typeof Module & {
+  _cache: Record<string, Module>;
+  _nodeModulePaths(from: string): string[];
+};
+
+/** The cache file's name: the file, its size and time, V8's version and the architecture. */
+export function cacheName(file: string, size: number, mtimeMs: number): string {
+  const key = `${size}-${Math.floor(mtimeMs)}-${process.versions.v8}-${process.arch}`.replace(/[^A-Za-z0-9.-]/g, '_');
+  return `${basename(file)}.${key}.cache`;
+}
+
+function readOrNothing(file: string): Buffer | undefined {
+  try {
+    return readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function compile(file: string, source: string, cachedData: Buffer | undefined): Script {
+  // The same wrapper Node puts around a CommonJS file.
+  return new Script(`(function (exports, require, module, __filename, __dirname) { ${source}\n})`, { filename: file, cachedData });
+}
+
+/**
+ * Runs `file` as a CommonJS module and leaves it in the module cache, so a later `require` of it
+ * finds it loaded. Answers null when something has loaded it already.
+ */
+export function runThroughCache(file: string, cacheDir: string): { compiled: CompiledFile; exports: unknown } | null {
+  const internals = Module as ModuleInternals;
+  if (internals._cache[file]) return null;
+  const { size, mtimeMs } = statSync(file);
+  const cacheFile = join(cacheDir, cacheName(file, size, mtimeMs));
+  const textFile = cacheFile.replace(/\.cache$/, '.utf16');
+  const cachedData = readOrNothing(cacheFile);
+  const copy = cachedData ? readOrNothing(textFile) : undefined;
+  let fromCopy = copy !== undefined && copy.length % 2 === 0;
+  let source = fromCopy ? copy!.toString('utf16le') : readFileSync(file, 'utf8');
+  let script: Script | undefined;
+  try {
+    script = compile(file, source, cachedData);
+  } catch (failure) {
+    if (!fromCopy) throw failure;
+  }
+  if (fromCopy && (script === undefined || script.cachedDataRejected === true)) {
+    // The copy does not compile, or V8 refused its cache: either the cache is bad or the copy no
+    // longer matches the file. The file's own text decides.
+    const own = readFileSync(file, 'utf8');
+    if (script === undefined || own !== source) {
+      fromCopy = false;
+      source = own;
+      script = compile(file, source, cachedData);
+    }
+  }
+  const stale = cachedData === undefined || script!.cachedDataRejected === true;
+  const needsText = !fromCopy && Buffer.byteLength(source, 'utf8') !== source.length;
+  const mod = new Module(file, undefined);
+  mod.filename = file;
+  mod.paths = internals._nodeModulePaths(dirname(file));
+  internals._cache[file] = mod;
+  try {
+    const wrapper = script!.runInThisContext() as (...args: unknown[]) => void;
+    wrapper.call(mod.exports, mod.exports, createRequire(file), mod, file, dirname(file));
+    mod.loaded = true;
+  } catch (failure) {
+    delete internals._cache[file];
+    throw failure;
+  }
+  return { compiled: { file, script: script!, cacheFile, textFile, source, stale, needsText }, exports: mod.exports };
+}

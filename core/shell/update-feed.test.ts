@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { appImageBytes, startFakeFeed, type FakeFeed, type FeedFaults } from '../../test/fixtures/update-feed';
+import { captureLog } from '../log';
+import type { UpdateClientEvent } from './port';
+import { compareVersions, createFeedUpdateClient, type FeedClientOptions } from './update-feed';
+import type { ReleaseInstaller } from './update-install';
+
+let feed: FakeFeed;
+const dirs: string[] = [];
+before(async () => {
+  feed = await startFakeFeed();
+});
+after(async () => {
+  await feed.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+const BODY = appImageBytes('release '.repeat(500)).subarray(0, 4000);
+
+function client(options: Partial<FeedClientOptions> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-updates-'));
+  dirs.push(dir);
+  const events: UpdateClientEvent[] = [];
+  const installs: { file: string; body: string; restart: boolean }[] = [];
+  let quits = 0;
+  const installer: ReleaseInstaller = {
+    unsupported: () => undefined,
+    install: async (file, { restart }) => void installs.push({ file, body: readFileSync(file, 'latin1'), restart }),
+  };
+  const c = createFeedUpdateClient({
+    feed: feed.url,
+    publicKey: feed.publicKey,
+    currentVersion: '1.2.0',
+    downloadDir: join(dir, 'updates'),
+    installer,
+    quit: async () => void quits++,
+    ...options,
+  });
+  c.onEvent((e) => events.push(e));
+  return { c, dir: join(dir, 'updates'), events, installs, quits: () => quits };
+}
+
+const files = (dir: string) => {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+};
+
+test('versions order as semantic versions', () => {
+  const cases: [string, string, number | undefined][] = [
+    ['1.2.0', '1.10.0', -1],
+    ['2.0.0', '1.99.99', 1],
+    ['1.2.0', 'v1.2.0', 0],
+    ['1.2.0-beta.2', '1.2.0', -1],
+    ['1.2.0-beta.10', '1.2.0-beta.9', 1],
+    ['1.2.0-alpha', '1.2.0-1', 1],
+    ['1.2.0+build.5', '1.2.0', 0],
+    ['1.2', '1.2.0', undefined],
+  ];
+  for (const [a, b, want] of cases) assert.equal(compareVersions(a, b), want, `${a} vs ${b}`);
+});
+
+test('a good release downloads with rising progress, is verified, and installs at quit', async () => {
+  feed.publish({ version: '1.3.0', notes: 'Faster exports', body: BODY }, { pieces: 4, pieceDelayMs: 30 });
+  const { c, dir, events, installs } = client();
+  assert.deepEqual(await c.checkForUpdates(), { version: '1.3.0', releaseNotes: 'Faster exports' });
+  await c.downloadUpdate();
+  const percents = events.flatMap((e) => (e.kind === 'progress' ? [e.progress.percent] : []));
+  assert.deepEqual(percents, [0, 25, 50, 75, 100]);
+  assert.deepEqual(events.find((e) => e.kind === 'progress' && e.progress.percent === 50), { kind: 'progress', progress: { percent: 50, transferred: 2000, total: 4000 } });
+  assert.deepEqual(events.map((e) => e.kind).filter((k) => k !== 'progress'), ['checking', 'available', 'downloaded']);
+  assert.deepEqual(files(dir), ['Corvane-1.3.0.AppImage']);
+  assert.ok(readFileSync(join(dir, 'Corvane-1.3.0.AppImage')).equals(BODY));
+  // Asking again for the same release does not fetch it again.
+  const fetched = feed.requests.length;
+  await c.downloadUpdate();
+  assert.equal(feed.requests.length, fetched);
+
+  c.configure({ autoDownload: false, autoInstallOnAppQuit: true });
+  await c.installAtQuit();
+  assert.deepEqual(installs.map((i) => [i.body === BODY.toString('latin1'), i.restart]), [[true, false]]);
+});
+
+test('quitAndInstall quits and restarts; a file changed after its check is not installed', async () => {
+  feed.publish({ version: '1.3.1', body: BODY });
+  const { c, installs, quits } = client();
+  assert.equal(c.quitAndInstall(), false, 'nothing downloaded yet');
+  await c.checkForUpdates();
+  await c.downloadUpdate();
+  assert.equal(c.quitAndInstall(), true);
+  assert.equal(quits(), 1);
+  await c.installAtQuit();
+  assert.deepEqual(installs.map((i) => i.restart), [true]);
+
+  const second = client();
+  await second.c.checkForUpdates();
+  await second.c.downloadUpdate();
+  writeFileSync(join(second.dir, 'Corvane-1.3.1.AppImage'), Buffer.concat([BODY.subarray(0, 100), Buffer.alloc(BODY.length - 100)]));
+  const lines: string[] = [];
+  const restore = captureLog(lines);
+  try {
+    await second.c.installAtQuit();
+  } finally {
+    restore();
+  }
+  assert.deepEqual(second.installs, []);
+  assert.match(lines.join('\n'), /\[Updater\] Failed to install the update: .*SHA-512/);
+});
+
+test('failures: feed and file errors, bad checksum or signature, stalls, no key, no installer', async () => {
+  const cases: { name: string; faults?: FeedFaults; options?: Partial<FeedClientOptions>; check?: RegExp; download?: RegExp; fileRequested?: boolean }[] = [
+    { name: 'feed 404', faults: { feedStatus: 404 }, check: /the update feed answered 404/ },
+    { name: 'feed 500', faults: { feedStatus: 500 }, check: /the update feed answered 500/ },
+    { name: 'file 404', faults: { fileStatus: 404 }, download: /The update could not be downloaded: the server answered 404\.$/ },
+    { name: 'file 500', faults: { fileStatus: 500 }, download: /server answered 500/ },
+    { name: 'redirect to plain http elsewhere', faults: { redirectFileTo: 'http://updates.example.com/Corvane.AppImage' }, download: /redirected to an address that is not https/ },
+    { name: 'bad hash', faults: { badHash: true }, download: /does not match its published SHA-512 checksum/ },
+    { name: 'bad signature', faults: { badSignature: true }, download: /signature does not match the update signing key/ },
+    { name: 'stall', faults: { holdHalfway: true }, options: { stallTimeoutMs: 300 }, download: /the download stalled/ },
+    { name: 'no key', options: { publicKey: undefined }, download: /no update signing key \(the updatePublicKey setting\), so updates are announced but not installed/, fileRequested: false },
+    { name: 'not a key', options: { publicKey: 'bm90IGEga2V5' }, download: /updatePublicKey setting is not an Ed25519 public key/, fileRequested: false },
+    {
+      name: 'no installer',
+      options: { installer: { unsupported: () => 'no way here', install: async () => assert.fail('installed') } },
+      download: /Installing updates is not supported on this build: no way here\.$/,
+      fileRequested: false,
+    },
+  ];
+  for (const [i, k] of cases.entries()) {
+    const version = `1.4.${i}`;
+    feed.publish({ version, body: BODY }, k.faults);
+    const { c, dir, events } = client(k.options);
+    const before = feed.requests.length;
+    if (k.check) {
+      await assert.rejects(c.checkForUpdates(), k.check, k.name);
+      continue;
+    }
+    assert.equal((await c.checkForUpdates())?.version, version, k.name);
+    await assert.rejects(c.downloadUpdate(), k.download!, k.name);
+    assert.deepEqual(files(dir), [], `${k.name}: nothing is left behind`);
+    assert.ok(!events.some((e) => e.kind === 'downloaded'), k.name);
+    const asked = feed.requests.slice(before).some((p) => p.startsWith('/files/'));
+    assert.equal(asked, k.fileRequested ?? true, `${k.name}: file requested`);
+    feed.goOn();
+  }
+});
+
+test('a redirect within the rules is followed', async () => {
+  feed.publish({ version: '1.5.0', body: BODY }, { redirectFileTo: '/mirror/Corvane-1.5.0.AppImage' });
+  const { c, dir } = client();
+  await c.checkForUpdates();
+  await c.downloadUpdate();
+  assert.deepEqual(files(dir), ['Corvane-1.5.0.AppImage']);
+  assert.ok(feed.requests.includes('/mirror/Corvane-1.5.0.AppImage'));
+});
+
+test('a version that is not newer is no update; a feed that is not https is refused', async () => {
+  for (const version of ['1.2.0', '1.1.9', '1.2.0-rc.1']) {
+    feed.publish({ version, body: BODY });
+    const { c, events } = client();
+    assert.equal(await c.checkForUpdates(), undefined, version);
+    assert.deepEqual(events.at(-1), { kind: 'not-available', current: '1.2.0', latest: version });
+  }
+  assert.equal(client({ feed: 'http://updates.example.com/feed.json' }).c.unavailable(), 'the updateFeed setting must be an https address');
+  assert.equal(client({ feed: undefined }).c.unavailable(), 'no update feed is set (the updateFeed setting)');
+  assert.equal(client().c.unavailable(), undefined);
+});

@@ -1,0 +1,380 @@
+// The update client of the Chromium adapter: reads a JSON release feed, downloads the release
+// into the user-data folder with progress, and installs it only once its size, its SHA-512 and
+// an Ed25519 signature by the release key all match. Nothing unverified is ever handed on.
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { z } from 'zod';
+import { logError } from '../log';
+import type { UpdateClient, UpdateClientEvent, UpdateRelease } from './port';
+import type { ReleaseInstaller } from './update-install';
+
+/** Releases larger than this are refused: the signature check reads the whole file at once. */
+export const MAX_RELEASE_BYTES = 1024 * 1024 * 1024;
+const MAX_FEED_BYTES = 64 * 1024;
+const MAX_REDIRECTS = 5;
+const FEED_TIMEOUT_MS = 30_000;
+const STALL_TIMEOUT_MS = 60_000;
+
+export interface FeedClientOptions {
+  /** The `updateFeed` setting. */
+  feed?: string;
+  /** The `updatePublicKey` setting: an Ed25519 public key, PEM or the 32 raw bytes in base64. */
+  publicKey?: string;
+  currentVersion: string;
+  /** Where releases are downloaded to; owned by this client. */
+  downloadDir: string;
+  installer: ReleaseInstaller;
+  quit: () => Promise<void>;
+  feedTimeoutMs?: number;
+  stallTimeoutMs?: number;
+}
+
+const SEMVER = /^v?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+
+/** Semantic-version order: negative when `a` is older than `b`; undefined when either is not a version. */
+export function compareVersions(a: string, b: string): number | undefined {
+  const [x, y] = [SEMVER.exec(a), SEMVER.exec(b)];
+  if (!x || !y) return undefined;
+  for (let i = 1; i <= 3; i++) {
+    const d = Number(x[i]) - Number(y[i]);
+    if (d !== 0) return Math.sign(d);
+  }
+  // A pre-release comes before its release; identifiers compare numerically when both are numbers.
+  if (!x[4] || !y[4]) return x[4] ? -1 : y[4] ? 1 : 0;
+  const [p, q] = [x[4].split('.'), y[4].split('.')];
+  for (let i = 0; i < Math.max(p.length, q.length); i++) {
+    if (p[i] === undefined) return -1;
+    if (q[i] === undefined) return 1;
+    const [m, n] = [/^\d+$/.test(p[i]) ? Number(p[i]) : NaN, /^\d+$/.test(q[i]) ? Number(q[i]) : NaN];
+    if (!Number.isNaN(m) && !Number.isNaN(n)) {
+      if (m !== n) return Math.sign(m - n);
+    } else if (Number.isNaN(m) !== Number.isNaN(n)) {
+      return Number.isNaN(m) ? 1 : -1;
+    } else if (p[i] !== q[i]) {
+      return p[i] < q[i] ? -1 : 1;
+    }
+  }
+  return 0;
+}
+
+/** A feed or release address: https, or plain http to this computer only. */
+export function allowedAddress(address: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol === 'https:') return url;
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  return url.protocol === 'http:' && loopback ? url : undefined;
+}
+
+function bytesOf(text: string, length: number): Buffer | undefined {
+  const hex = /^[0-9a-f]+$/i.test(text) && text.length === length * 2 ? Buffer.from(text, 'hex') : undefined;
+  const decoded = hex ?? (/^[A-Za-z0-9+/_-]+={0,2}$/.test(text) ? Buffer.from(text, 'base64') : undefined);
+  return decoded?.length === length ? decoded : undefined;
+}
+
+const FEED = z.object({
+  version: z.string().regex(SEMVER, 'version is not a semantic version'),
+  notes: z.string().optional(),
+  url: z.string().min(1),
+  size: z.number().int().positive().max(MAX_RELEASE_BYTES, `the release is larger than ${MAX_RELEASE_BYTES} bytes`),
+  sha512: z.string().refine((t) => bytesOf(t, 64) !== undefined, 'sha512 is not 64 bytes in hex or base64'),
+  signature: z.string().refine((t) => bytesOf(t, 64) !== undefined, 'signature is not an Ed25519 signature in base64'),
+});
+
+interface FeedRelease extends UpdateRelease {
+  url: URL;
+  size: number;
+  sha512: Buffer;
+  signature: Buffer;
+}
+
+/** The release a feed document describes; throws with what is wrong with it. */
+export function parseFeed(text: string, feedUrl: URL): FeedRelease {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new Error('the update feed is not JSON');
+  }
+  const parsed = FEED.safeParse(raw);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new Error(`the update feed is not valid: ${issue?.path.join('.') || 'feed'}: ${issue?.message ?? 'invalid'}`);
+  }
+  const f = parsed.data;
+  let resolved: string;
+  try {
+    resolved = new URL(f.url, feedUrl).href;
+  } catch {
+    throw new Error('the update feed is not valid: url is not an address');
+  }
+  const url = allowedAddress(resolved);
+  if (!url) throw new Error('the update feed is not valid: url must be an https address');
+  return {
+    version: f.version.replace(/^v/, ''),
+    releaseNotes: f.notes ?? '',
+    url,
+    size: f.size,
+    sha512: bytesOf(f.sha512, 64)!,
+    signature: bytesOf(f.signature, 64)!,
+  };
+}
+
+/** The release key from its setting; throws when the text is not an Ed25519 public key. */
+export function parsePublicKey(text: string): KeyObject {
+  const trimmed = text.trim();
+  let key: KeyObject;
+  try {
+    key = trimmed.includes('BEGIN PUBLIC KEY')
+      ? createPublicKey(trimmed)
+      : createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: bytesOf(trimmed, 32)!.toString('base64url') }, format: 'jwk' });
+  } catch {
+    throw new Error('the updatePublicKey setting is not an Ed25519 public key');
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('the updatePublicKey setting is not an Ed25519 public key');
+  return key;
+}
+
+/** GET with redirects followed by hand, so every hop is held to the same address rule. */
+async function get(address: URL, signal: AbortSignal, accept: string): Promise<Response> {
+  let url = address;
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(url, { redirect: 'manual', signal, headers: { accept, 'user-agent': 'Corvane updater' } });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status >= 400 || !location) return response;
+    await response.body?.cancel();
+    if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
+    const next = allowedAddress(new URL(location, url).href);
+    if (!next) throw new Error('redirected to an address that is not https');
+    url = next;
+  }
+}
+
+/** A failure's message with its cause, which is where fetch keeps the network's own reason. */
+function describe(failure: unknown): string {
+  if (!(failure instanceof Error)) return String(failure);
+  return failure.cause instanceof Error ? `${failure.message}: ${failure.cause.message}` : failure.message;
+}
+
+async function sha512Of(file: string): Promise<Buffer> {
+  const hash = createHash('sha512');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest();
+}
+
+/** Throws with the reason when the file on disk is not exactly the signed release. */
+async function verifyFile(file: string, release: FeedRelease, key: KeyObject): Promise<void> {
+  const { size } = await stat(file);
+  if (size !== release.size) throw new Error(`The downloaded update is ${size} bytes, not the ${release.size} its feed gives; it was discarded.`);
+  if (!(await sha512Of(file)).equals(release.sha512)) throw new Error('The downloaded update does not match its published SHA-512 checksum; it was discarded.');
+  // Ed25519 signs the message itself, not a digest, so the whole file is read once.
+  if (!verify(null, await readFile(file), key, release.signature)) {
+    throw new Error("The downloaded update's signature does not match the update signing key; it was discarded.");
+  }
+}
+
+/** A safe file name for a release: its version and, when it is plain, the extension of its address. */
+function fileNameOf(release: FeedRelease): string {
+  const ext = extname(decodeURIComponent(release.url.pathname).split('/').pop() ?? '');
+  return `Corvane-${release.version}${/^\.[A-Za-z0-9]{1,12}$/.test(ext) ? ext : '.bin'}`;
+}
+
+export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
+  const listeners: ((event: UpdateClientEvent) => void)[] = [];
+  const emit = (event: UpdateClientEvent) => {
+    for (const listener of listeners) {
+      try {
+        listener(event);
+      } catch (failure) {
+        logError('[Updater] Event handler failed:', failure);
+      }
+    }
+  };
+  const feedUrl = o.feed ? allowedAddress(o.feed) : undefined;
+  const unavailable = !o.feed
+    ? 'no update feed is set (the updateFeed setting)'
+    : !feedUrl
+      ? 'the updateFeed setting must be an https address'
+      : undefined;
+  let key: KeyObject | undefined;
+  let keyProblem: string | undefined;
+  if (!o.publicKey) keyProblem = 'This build has no update signing key (the updatePublicKey setting), so updates are announced but not installed.';
+  else {
+    try {
+      key = parsePublicKey(o.publicKey);
+    } catch (failure) {
+      keyProblem = `Updates are announced but not installed: ${(failure as Error).message}.`;
+    }
+  }
+  let autoDownload = false;
+  let autoInstallOnAppQuit = true;
+  let latest: FeedRelease | undefined;
+  let downloading: { version: string; done: Promise<void> } | undefined;
+  let downloaded: { release: FeedRelease; file: string } | undefined;
+  let installRequested = false;
+
+  async function fetchFeed(): Promise<FeedRelease> {
+    const signal = AbortSignal.timeout(o.feedTimeoutMs ?? FEED_TIMEOUT_MS);
+    let text: string;
+    try {
+      const response = await get(feedUrl!, signal, 'application/json');
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(`the update feed answered ${response.status}`);
+      }
+      // Read with a cap: a feed is a few hundred bytes, and its server is not trusted with memory.
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of (response.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+        size += chunk.length;
+        // Leaving the loop cancels the rest of the body.
+        if (size > MAX_FEED_BYTES) throw new Error('the update feed is too large');
+        chunks.push(Buffer.from(chunk));
+      }
+      text = Buffer.concat(chunks).toString('utf8');
+    } catch (failure) {
+      throw new Error(signal.aborted ? 'the update feed did not answer in time' : describe(failure));
+    }
+    return parseFeed(text, feedUrl!);
+  }
+
+  async function check(): Promise<UpdateRelease | undefined> {
+    if (unavailable) throw new Error(unavailable);
+    emit({ kind: 'checking' });
+    const release = await fetchFeed();
+    if ((compareVersions(release.version, o.currentVersion) ?? 0) <= 0) {
+      emit({ kind: 'not-available', current: o.currentVersion, latest: release.version });
+      return undefined;
+    }
+    latest = release;
+    const found = { version: release.version, releaseNotes: release.releaseNotes };
+    emit({ kind: 'available', release: found });
+    if (autoDownload) void download().catch((failure) => logError('[Updater] Download failed:', failure));
+    return found;
+  }
+
+  /** Streams the release to a temporary file beside its final name, with progress. */
+  async function fetchRelease(release: FeedRelease, part: string): Promise<void> {
+    const controller = new AbortController();
+    let stall: NodeJS.Timeout | undefined;
+    let stalled = false;
+    const arm = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, o.stallTimeoutMs ?? STALL_TIMEOUT_MS);
+    };
+    const file = await open(part, 'w');
+    try {
+      arm();
+      const response = await get(release.url, controller.signal, 'application/octet-stream');
+      if (!response.ok || !response.body) {
+        await response.body?.cancel();
+        throw new Error(`the server answered ${response.status}`);
+      }
+      const announced = Number(response.headers.get('content-length') ?? NaN);
+      if (Number.isFinite(announced) && announced !== release.size) {
+        await response.body.cancel();
+        throw new Error(`the server sends ${announced} bytes, not the ${release.size} the feed gives`);
+      }
+      const total = release.size;
+      let transferred = 0;
+      let shown = -1;
+      const progress = () => {
+        const percent = Math.round((transferred / total) * 100);
+        if (percent === shown) return;
+        shown = percent;
+        emit({ kind: 'progress', progress: { percent, transferred, total } });
+      };
+      progress();
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        arm();
+        transferred += chunk.length;
+        if (transferred > total) throw new Error(`the server sends more than the ${total} bytes the feed gives`);
+        await file.write(chunk);
+        progress();
+      }
+    } catch (failure) {
+      controller.abort();
+      throw new Error(`The update could not be downloaded: ${stalled ? 'the download stalled' : describe(failure)}.`);
+    } finally {
+      clearTimeout(stall);
+      await file.close();
+    }
+  }
+
+  async function download(): Promise<void> {
+    if (keyProblem) throw new Error(keyProblem);
+    const cannot = o.installer.unsupported();
+    if (cannot) throw new Error(`Installing updates is not supported on this build: ${cannot}.`);
+    if (!latest && !(await check())) throw new Error('No update is available to download.');
+    const release = latest!;
+    if (downloaded?.release.version === release.version) {
+      emit({ kind: 'downloaded', release: { version: release.version, releaseNotes: release.releaseNotes } });
+      return;
+    }
+    if (downloading?.version === release.version) return downloading.done;
+    const done = (async () => {
+      await mkdir(o.downloadDir, { recursive: true });
+      const name = fileNameOf(release);
+      // Earlier releases and cut-off downloads are of no further use.
+      for (const old of await readdir(o.downloadDir)) await rm(join(o.downloadDir, old), { force: true, recursive: true });
+      const part = join(o.downloadDir, `${name}.part`);
+      try {
+        await fetchRelease(release, part);
+        await verifyFile(part, release, key!);
+      } catch (failure) {
+        await rm(part, { force: true });
+        throw failure;
+      }
+      const file = join(o.downloadDir, name);
+      await rename(part, file);
+      downloaded = { release, file };
+      emit({ kind: 'downloaded', release: { version: release.version, releaseNotes: release.releaseNotes } });
+    })();
+    downloading = { version: release.version, done };
+    try {
+      await done;
+    } finally {
+      if (downloading?.done === done) downloading = undefined;
+    }
+  }
+
+  return {
+    currentVersion: o.currentVersion,
+    unavailable: () => unavailable,
+    configure(options) {
+      autoDownload = options.autoDownload;
+      autoInstallOnAppQuit = options.autoInstallOnAppQuit;
+    },
+    onEvent(listener) {
+      listeners.push(listener);
+    },
+    checkForUpdates: check,
+    downloadUpdate: download,
+    quitAndInstall() {
+      if (!downloaded) return false;
+      installRequested = true;
+      void o.quit();
+      return true;
+    },
+    async installAtQuit() {
+      if (!downloaded || !(installRequested || autoInstallOnAppQuit)) return;
+      const { release, file } = downloaded;
+      try {
+        // The file waited on disk since it was checked; it is checked again before it runs.
+        await verifyFile(file, release, key!);
+        await o.installer.install(file, { restart: installRequested });
+      } catch (failure) {
+        logError('[Updater] Failed to install the update:', failure);
+      }
+    },
+  };
+}

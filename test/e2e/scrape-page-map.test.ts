@@ -1,0 +1,199 @@
+// The results map in the real window: markers from the rows' listing links, tiles from the tile
+// host setting (a fixture server here) and no other outside image, popups as text, the hidden
+// section without coordinates, expanding, and a live run's rows.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { eventually } from '../harness';
+import { startTileServer, type TileServer } from '../fixtures/tile-server';
+import { leadRow, NO_AI, openRun, openView, pauseClock, scrapeConfig, startScrapePageApp, textOf, toolRow, type ScrapePageApp } from './scrape-page-support';
+
+let s: ScrapePageApp;
+let tiles: TileServer;
+let other: TileServer;
+
+before(async () => {
+  tiles = await startTileServer();
+  other = await startTileServer();
+  s = await startScrapePageApp({ env: { CORVANE_TILE_HOST: tiles.url } });
+});
+
+after(async () => {
+  await s?.stop();
+  await tiles?.close();
+  await other?.close();
+});
+
+const config = { categories: ['Cafe'], cities: ['London'], countries: ['UK'], resultsCount: 3 };
+const at = (lat: number, lng: number) => `https://www.google.com/maps/place/X/@${lat},${lng},17z`;
+
+async function markerClasses(page: Page): Promise<string[]> {
+  await page.waitForSelector('#results-map .map-marker');
+  return page.locator('#results-map .map-marker').evaluateAll((nodes) =>
+    nodes.map((n) => [...n.classList].find((c) => c.startsWith('map-marker-')) ?? '').sort(),
+  );
+}
+
+test('markers for rows with coordinates only, styled by score and e-mails; the view fits them; tiles come from the tile host alone', async () => {
+  const { page } = s;
+  const data = [
+    leadRow(1, { link: at(51.5074, -0.1278), _aiScore: 7, _aiEmails: ['a@x.example'] }),
+    leadRow(2, { link: 'https://www.google.com/maps/place/Y/data=!4m6!3m5!3d53.8008!4d-1.5491!16s', _aiScore: 6, _aiEmails: ['b@x.example'] }),
+    leadRow(3, { link: at(50.8225, -0.1372) }),
+    leadRow(4, { link: '-' }),
+    leadRow(5, { link: undefined }),
+    leadRow(6, { link: 'https://www.google.com/maps/place/Z/@52,4,17z' }),
+    leadRow(7, { link: at(95.5, 200.5) }),
+  ];
+  await openView(page, { data, config });
+  assert.deepEqual(await markerClasses(page), ['map-marker-email', 'map-marker-high', 'map-marker-plain']);
+  assert.equal(await textOf(page, '#map-count'), '3');
+  assert.equal((await textOf(page, '#map-title')).replace(/\s+/g, ' '), 'Results Map 3');
+  assert.equal(await textOf(page, '#map-toggle-btn'), 'Expand');
+
+  // Round markers on a 12-pixel box centred on the place; the high score is drawn 16 wide.
+  const sizes = await page.locator('#results-map .map-marker').evaluateAll((nodes) =>
+    nodes.map((n) => [Math.round(n.getBoundingClientRect().width), Math.round(n.querySelector('.map-dot')!.getBoundingClientRect().width), getComputedStyle(n.querySelector('.map-dot')!).borderRadius]),
+  );
+  assert.deepEqual(sizes.map(([box]) => box).sort(), [12, 12, 12]);
+  assert.deepEqual(sizes.map(([, dot]) => dot).sort(), [12, 12, 16]);
+  assert.ok(sizes.every(([, , radius]) => radius === '50%'));
+
+  // Every marker is in view, inside the padding.
+  const inside = await page.evaluate(() => {
+    const box = document.getElementById('results-map')!.getBoundingClientRect();
+    return [...document.querySelectorAll('#results-map .map-marker')].map((n) => {
+      const r = n.getBoundingClientRect();
+      const x = r.left + r.width / 2 - box.left;
+      const y = r.top + r.height / 2 - box.top;
+      return x >= 44 && y >= 44 && x <= box.width - 44 && y <= box.height - 44;
+    });
+  });
+  assert.deepEqual(inside, [true, true, true]);
+
+  const asked = await eventually('tile requests', async () => (tiles.requests().length > 0 ? tiles.requests() : undefined));
+  assert.ok(asked.every((path) => /^\/dark_all\/\d+\/\d+\/\d+(@2x)?\.png$/.test(path)), asked.join(' '));
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#results-map img.leaflet-tile')].some((img) => img.complete && img.naturalWidth === 256));
+
+  // The page's image policy names the tile host and nothing wider: another server's image is refused.
+  const policy = await page.evaluate(async () => (await fetch('/scrape.html')).headers.get('content-security-policy') ?? '');
+  assert.ok(policy.split('; ').includes(`img-src 'self' data: ${tiles.url}`), policy);
+  const loaded = await page.evaluate(
+    (src) =>
+      new Promise<boolean>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(true);
+        img.onerror = () => resolve(false);
+        img.src = src;
+      }),
+    `${other.url}/dark_all/1/1/1.png`,
+  );
+  assert.equal(loaded, false);
+  assert.deepEqual(other.requests(), []);
+});
+
+test('popups show the row as text: hostile values stay text, the website and the credits open in the system browser', async () => {
+  const { page } = s;
+  const hostile = '<img src=x onerror="window.__pwned=1">Bad & Co';
+  const data = [
+    leadRow(1, {
+      link: at(51.5074, -0.1278),
+      title: hostile,
+      category: '<b>Cafe</b>',
+      website: 'https://www.hostile.example/menu',
+      review_rating: 4.5,
+      review_count: 12,
+      _aiError: 'Site unreachable',
+    }),
+    leadRow(2, { link: at(51.52, -0.1), website: 'javascript:alert(1)', _aiScore: 5, _aiEmails: [{ email: 'v@x.example', verified: true }, 'w@x.example'], _aiPerformance: { ttfb_ms: 200, https: true } }),
+  ];
+  await openView(page, { data, config });
+  await page.waitForSelector('#results-map .map-marker');
+
+  await page.locator('#results-map .map-marker[title^="<img"]').click();
+  const popup = page.locator('.leaflet-popup.map-popup');
+  await popup.waitFor();
+  assert.equal(await textOf(page, '.map-popup-title'), hostile);
+  assert.equal(await textOf(page, '.map-popup-category'), '<b>Cafe</b>');
+  const lines = await popup.locator('.map-popup-line').evaluateAll((ns) => ns.map((n) => (n.textContent ?? '').trim()));
+  assert.deepEqual(lines, ['1 Main Street, London', '+44 20 7946 0001', 'hostile.example']);
+  assert.equal(await textOf(page, '.map-popup-rating'), '4.5(12 reviews)');
+  assert.deepEqual(await popup.locator('.map-badge').evaluateAll((ns) => ns.map((n) => `${n.textContent} ${n.className}`)), ['AI Score: 0/10 map-badge map-badge-score is-low']);
+  assert.equal(await popup.locator('.leaflet-popup-content img, .leaflet-popup-content b').count(), 0);
+  assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
+  assert.ok((await popup.evaluate((n) => n.getBoundingClientRect().width)) <= 300 + 40);
+
+  const before = page.url();
+  await popup.getByRole('link', { name: 'hostile.example' }).click();
+  await eventually('the website opened outside', async () => (s.app.externalOpens().includes('https://www.hostile.example/menu') ? true : undefined));
+  assert.equal(page.url(), before);
+
+  // A website that is no web address is shown, never linked.
+  await page.locator('#results-map .map-marker[title="Business 2"]').click();
+  // The popup closed before fades out for a moment: this one is the popup with this title.
+  const second = page.locator('.leaflet-popup.map-popup', { has: page.locator('.map-popup-title', { hasText: 'Business 2' }) });
+  await second.waitFor();
+  assert.equal(await second.locator('.map-popup-line').last().textContent(), 'javascript:alert(1)');
+  assert.equal(await second.locator('a').filter({ hasText: 'javascript' }).count(), 0);
+  assert.deepEqual(await second.locator('.map-badge').evaluateAll((ns) => ns.map((n) => `${(n.textContent ?? '').trim()} ${n.classList[2]}`)), [
+    'AI Score: 5/10 is-medium',
+    '2 emails (1 verified) is-high',
+    '200ms TTFB·HTTPS is-medium',
+  ]);
+  assert.equal(await second.locator('.map-badge-perf .icon-lock').count(), 1);
+
+  // The credits are out of sight; their links still leave the app when used.
+  const credits = page.locator('#results-map .leaflet-control-attribution');
+  assert.equal(await credits.isVisible(), false);
+  assert.match((await credits.textContent()) ?? '', /© OpenStreetMap.*© CARTO/);
+  await credits.locator('a[href="https://www.openstreetmap.org/copyright"]').dispatchEvent('click');
+  await eventually('the credit opened outside', async () => (s.app.externalOpens().includes('https://www.openstreetmap.org/copyright') ? true : undefined));
+  assert.equal(page.url(), before);
+});
+
+test('without coordinates the map stays hidden; Expand and Collapse switch its height', async () => {
+  const { page } = s;
+  await openView(page, { data: [leadRow(1, { link: '-' }), leadRow(2, { link: 'https://maps.example/@1,2' })], config });
+  assert.equal(await page.locator('#map-section').isVisible(), false);
+  assert.equal(await page.locator('#results-map .leaflet-container, #results-map.leaflet-container').count(), 0);
+
+  await openView(page, { data: [leadRow(1), leadRow(2)], config });
+  await page.waitForSelector('#results-map .map-marker');
+  const height = () => page.locator('#results-map').evaluate((n) => (n as HTMLElement).offsetHeight);
+  assert.equal(await height(), 400);
+  const button = page.locator('#map-toggle-btn');
+  await button.click();
+  assert.equal(await textOf(page, '#map-toggle-btn'), 'Collapse');
+  assert.equal(await button.getAttribute('aria-pressed'), 'true');
+  assert.equal(await button.locator('.icon-shrink').count(), 1);
+  assert.match((await button.getAttribute('class')) ?? '', /is-active/);
+  await page.waitForFunction(() => document.getElementById('results-map')!.offsetHeight === 600);
+  await button.click();
+  assert.equal(await textOf(page, '#map-toggle-btn'), 'Expand');
+  assert.equal(await button.getAttribute('aria-pressed'), 'false');
+  assert.equal(await button.locator('.icon-enlarge').count(), 1);
+  await page.waitForFunction(() => document.getElementById('results-map')!.offsetHeight === 400);
+});
+
+test("a live run's rows appear on the map when the run completes; the analysis that follows leaves the markers as they were", async () => {
+  const { page } = s;
+  const rows = [toolRow(1), toolRow(2), toolRow(3, { link: '-' })];
+  s.scenario({ rows });
+  await pauseClock(page);
+  await openRun(page, scrapeConfig({ resultsCount: rows.length, aiTools: { ...NO_AI, findEmails: true } }));
+  await page.waitForSelector('#results-view:not([hidden])');
+  assert.deepEqual(await markerClasses(page), ['map-marker-plain', 'map-marker-plain']);
+  assert.deepEqual(await page.locator('#results-map .map-marker').evaluateAll((ns) => ns.map((n) => n.getAttribute('title')).sort()), ['Business 1', 'Business 2']);
+
+  // The analysis finds e-mails for every site; the map keeps what it showed.
+  for (let i = 0; i < 40 && (await page.locator('#ai-spinner').isVisible()); i++) {
+    await page.clock.runFor(2000);
+    await page.waitForTimeout(60);
+  }
+  assert.equal(await page.locator('#ai-spinner').isVisible(), false, 'the analysis ended');
+  assert.ok((await page.locator('#results-body .email-tag').count()) > 0);
+  assert.deepEqual(await markerClasses(page), ['map-marker-plain', 'map-marker-plain']);
+  await page.locator('#results-map .map-marker[title="Business 1"]').click();
+  await page.locator('.leaflet-popup.map-popup').waitFor();
+  assert.equal(await page.locator('.leaflet-popup.map-popup .map-badge').count(), 0);
+});
