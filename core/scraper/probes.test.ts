@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { startSite, startTlsSite, type FixtureSite } from '../../test/fixtures/sites';
 import { Bridge } from '../bridge/registry';
@@ -8,6 +10,8 @@ let site: FixtureSite;
 let tls: Awaited<ReturnType<typeof startTlsSite>>;
 let tlsOrigin: string;
 let closedOrigin: string;
+let cut: Server;
+let cutOrigin: string;
 const methods: string[] = [];
 
 before(async () => {
@@ -30,6 +34,14 @@ before(async () => {
   for (let i = 0; i <= 6; i++) site.routes[`/r${i}`] = { status: 302, headers: { location: `/r${i + 1}` } };
   tls = await startTlsSite('<h1>Secure</h1>');
   tlsOrigin = tls.origin;
+  // Sends part of a page, then drops the connection.
+  cut = createServer((_req, res) => {
+    res.writeHead(200, { 'content-length': '1000' });
+    res.write('<h1>Part</h1>');
+    setTimeout(() => res.socket?.destroy(), 50);
+  });
+  await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
+  cutOrigin = `http://127.0.0.1:${(cut.address() as AddressInfo).port}`;
   const closed = await startSite();
   closedOrigin = `127.0.0.1:${closed.port}`;
   await closed.close();
@@ -38,6 +50,7 @@ before(async () => {
 after(async () => {
   await site?.close();
   await tls?.close();
+  await new Promise((resolve) => cut?.close(resolve));
 });
 
 test('a Location is taken as a path on the same host, from the root, or unchanged', () => {
@@ -94,6 +107,7 @@ test('the headings fetch fails with a reason', async () => {
     { address: `${tlsOrigin}/`, error: /self[- ]signed/i },
     { address: `http://${closedOrigin}/`, error: /ECONNREFUSED/ },
     { address: `${site.origin}/stall`, options: { timeoutMs: 200 }, error: /^Timeout$/ },
+    { address: `${cutOrigin}/`, error: /aborted|ECONNRESET/ },
   ];
   for (const c of cases) {
     const answer = await scrapeHeadings(c.address, c.options);

@@ -149,6 +149,7 @@ export async function scrapeHeadings(address: string, options: ProbeOptions = {}
         });
         // A stream cut off by the far end is a failure, not the end of the page.
         res.on('error', (failure) => settle(fail(failure.message)));
+        res.on('close', () => settle(fail('aborted')));
       });
       req.on('timeout', () => settle(fail('Timeout')));
       req.on('error', (failure) => settle(fail(failure.message)));
