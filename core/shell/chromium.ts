@@ -228,6 +228,7 @@ export class ChromiumShell implements Shell {
   private readonly notificationClicks = new Map<string, () => void>();
   /** The windows the core itself sent to the app; only they are served the app's pages. */
   private readonly appPages = new WeakSet<Page>();
+  readonly embeddedView = { userAgent: PANE_USER_AGENT } as const;
   private readonly view = new BrowserViewTracker((page, event) => {
     const win = this.open.find((w) => w.page === page);
     win?.latest?.emit('onBrowserViewEvent', event).catch(() => {});
@@ -443,7 +444,7 @@ export class ChromiumShell implements Shell {
       }
       if (!topLevel) {
         // Frames inside a page (the website pane) show other sites, as the pane's browser.
-        const headers = { ...request.headers(), 'user-agent': PANE_USER_AGENT };
+        const headers = { ...request.headers(), 'user-agent': this.embeddedView.userAgent };
         if (request.isNavigationRequest()) await this.paneDocument(route, frame, headers);
         else await route.continue({ headers });
         return;
