@@ -1,5 +1,6 @@
-// Start-up: name the application, register every bridge operation, then open the window on the
-// sign-in page. Everything is registered before the first page can make a call.
+// Start-up: name the application, start the browser, register every bridge operation, then open
+// the window on the sign-in page. Everything is registered before the first page can make a call.
+// Only what the browser needs to start is loaded before it starts; the rest comes by `import()`.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +13,6 @@ import { appBrowserOptions, startBrowser } from './shell/browser-process';
 import { CODE_CACHE_DIR, type CompiledFile } from './code-cache';
 import { loadDriverWithCache } from './shell/driver-cache';
 import type { BuildKind } from './shell/port';
-import { createFeedUpdateClient } from './shell/update-feed';
-import { platformInstaller } from './shell/update-install';
 import { checkGraphicalSession, ensureWritableFolder, startupLine } from './startup';
 
 export const APP_NAME = 'Corvane';
@@ -81,7 +80,12 @@ async function main(launch: Launch): Promise<void> {
   );
   const cacheDir = join(settings.userData, CODE_CACHE_DIR);
   const driverCache = loadDriverWithCache(cacheDir);
-  const { ChromiumShell } = await import('./shell/chromium');
+  // The update client comes with the shell: its schema library loads while the browser boots.
+  const [{ ChromiumShell }, { createFeedUpdateClient }, { platformInstaller }] = await Promise.all([
+    import('./shell/chromium'),
+    import('./shell/update-feed'),
+    import('./shell/update-install'),
+  ]);
   const shell: InstanceType<typeof ChromiumShell> = new ChromiumShell({
     platform: process.platform,
     buildKind,
