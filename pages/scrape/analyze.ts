@@ -2,7 +2,7 @@
 // websites one after the other, marking each row processed or starring and marking it at once.
 // The pane is an <iframe> whose requests the core routes; what it shows is a foreign site, so
 // nothing from it is read here except the addresses the core reports.
-import { websiteOf } from '../../shared/records';
+import { hasUsableWebsite, websiteOf } from '../../shared/records';
 import type { BrowserViewEvent } from '../../shared/contract';
 import { corvane, offers } from '../common/bridge';
 import { byId, el, setText, show } from '../common/dom';
@@ -92,8 +92,7 @@ const rowAt = (index: number) => scrapeState.results[index];
 export function getRowsWithUrls(): number[] {
   const out: number[] = [];
   scrapeState.results.forEach((row, index) => {
-    const site = websiteOf(row);
-    if (site === '' || site === '-' || site.toLowerCase() === 'n/a') return;
+    if (!hasUsableWebsite(row)) return;
     if (tableState.gradeFilter && !passesGradeFilter(row)) return;
     out.push(index);
   });
@@ -175,8 +174,7 @@ export function scrollToRow(index: number): void {
 }
 
 function visitCell(row: Parameters<typeof websiteOf>[0], index: number): HTMLTableCellElement {
-  const site = websiteOf(row);
-  const usable = site !== '' && site !== '-' && site.toLowerCase() !== 'n/a';
+  const usable = hasUsableWebsite(row);
   const button = el(
     'button',
     {
@@ -196,9 +194,8 @@ function visitCell(row: Parameters<typeof websiteOf>[0], index: number): HTMLTab
 
 export async function loadWebsiteInBrowser(index: number): Promise<void> {
   const row = rowAt(index);
-  if (!row || !analyzeMode) return;
+  if (!row || !analyzeMode || !hasUsableWebsite(row)) return;
   const site = websiteOf(row);
-  if (site === '' || site === '-' || site.toLowerCase() === 'n/a') return;
   let address = /^https?:\/\//i.test(site) ? site : `https://${site}`;
   if (address === currentAnalyzeUrl && activeAnalyzeRow === index) return;
   const mine = ++loadNumber;
