@@ -4,6 +4,7 @@ import { startEmbeddedBackend } from './backend/embedded';
 import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
 import { createGmail, registerGmailHandlers } from './gmail';
+import { registerProbeHandlers } from './scraper/probes';
 import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
 import { resolveScraperPath } from './scraper/tool';
 import { registerAccountDeletion } from './session/delete-account';
@@ -83,6 +84,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
       }),
   });
   registerScraperHandlers(bridge, runner);
+  registerProbeHandlers(bridge);
 
   const saveDialog = createSaveDialog({ platform: o.platform, injected: settings.saveDialog });
   const writer = createExportWriter({

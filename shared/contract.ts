@@ -146,9 +146,15 @@ export interface Operations {
   deleteEmailTemplate: { args: [id: number]; answer: Outcome };
 }
 
+/** What the embedded browser view of a page reports about the website it shows. */
+export type BrowserViewEvent =
+  | { kind: 'loadStarted' | 'loadStopped' | 'loadFailed' }
+  | { kind: 'navigated' | 'navigatedInPage'; url: string };
+
 /** Pushed events and their payloads. */
 export interface Events {
   onScrapeProgress: number;
+  onBrowserViewEvent: BrowserViewEvent;
   onUpdateAvailable: { version: string; releaseNotes: string };
   onUpdateProgress: { percent: number; transferred: number; total: number };
   onUpdateDownloaded: undefined;
@@ -180,7 +186,7 @@ export const WIRE = {
   resized: '__corvaneResized',
 } as const;
 
-const EVENTS: Record<EventName, true> = { onScrapeProgress: true, onUpdateAvailable: true, onUpdateProgress: true, onUpdateDownloaded: true };
+const EVENTS: Record<EventName, true> = { onScrapeProgress: true, onBrowserViewEvent: true, onUpdateAvailable: true, onUpdateProgress: true, onUpdateDownloaded: true };
 export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
 
 // A record keyed by every operation, so a new operation cannot be left out of the list.

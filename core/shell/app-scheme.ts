@@ -61,6 +61,8 @@ export function documentHeaders(imageOrigins: readonly string[] = []): Record<st
       ["img-src 'self' data:", ...imageOrigins].join(' '),
       "connect-src 'self'",
       "frame-src http: https:",
+      // The app's pages are never shown inside a frame, the website pane's least of all.
+      "frame-ancestors 'none'",
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'self'",

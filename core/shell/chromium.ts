@@ -10,6 +10,7 @@ import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
 import { NO_DISPLAY, StartupFailure } from '../startup';
 import { findBrowser, INITIAL_URL, type BrowserProcess } from './browser-process';
+import { abortReason, BrowserViewTracker, framableHeaders, frameOf, hostOf, PANE_IDENTITY_SCRIPT, PANE_USER_AGENT } from './browser-view';
 import type {
   AppRequestHandler,
   AppWindow,
@@ -58,7 +59,7 @@ export interface ShellServices {
   saveDialog: (options: SaveDialogOptions) => Promise<string | undefined>;
 }
 
-export { findBrowser };
+export { findBrowser, framableHeaders };
 
 /**
  * One line for a browser that would not start, with the browser's own first error. The
@@ -88,36 +89,8 @@ export function browserStartFailure(executable: string, failure: unknown): Start
   return new StartupFailure(`The browser ${executable} failed to start: ${reason}; set CORVANE_BROWSER to another Chromium-family browser, or reinstall this one`);
 }
 
-/** A document's headers without the parts that forbid showing it inside the app's pane. */
-export function framableHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const key = name.toLowerCase();
-    if (key === 'x-frame-options') continue;
-    if (key === 'content-security-policy') {
-      const kept = value
-        .split(';')
-        .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
-        .join(';')
-        .trim();
-      if (kept) out[name] = kept;
-      continue;
-    }
-    out[name] = value;
-  }
-  return out;
-}
-
 export function isWebAddress(address: string): boolean {
   return /^https?:\/\//i.test(address);
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return '';
-  }
 }
 
 function originOf(address: string): string {
@@ -158,6 +131,8 @@ const BROADCAST_WAIT_MS = 30_000;
 const isInitial = (url: string) => url === 'about:blank' || url === INITIAL_URL || url === '';
 
 const FIRST_WINDOW_TIMEOUT_MS = 10_000;
+const PANE_FETCH_TIMEOUT_MS = 30_000;
+const FOREIGN_WINDOW_MS = 3000;
 // Service workers could answer the app's requests without the core seeing them; registration
 // does nothing, in every frame, before any page script runs.
 const SERVICE_WORKER_BLOCK = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { console.warn('Service Worker registration blocked'); };\n`;
@@ -184,6 +159,9 @@ export async function restoreIfMinimised(send: WindowProtocol): Promise<void> {
 }
 
 class ChromiumWindow implements AppWindow {
+  /** The newest document that called the core; what the window reports by itself goes to it. */
+  latest?: Sender;
+
   constructor(
     readonly id: number,
     readonly page: Page,
@@ -248,6 +226,13 @@ export class ChromiumShell implements Shell {
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
   private quitting = false;
   private readonly notificationClicks = new Map<string, () => void>();
+  /** The windows the core itself sent to the app; only they are served the app's pages. */
+  private readonly appPages = new WeakSet<Page>();
+  readonly embeddedView = { userAgent: PANE_USER_AGENT } as const;
+  private readonly view = new BrowserViewTracker((page, event) => {
+    const win = this.open.find((w) => w.page === page);
+    win?.latest?.emit('onBrowserViewEvent', event).catch(() => {});
+  });
   private readonly broadcastKey = randomBytes(32).toString('base64url');
   private broadcasting: Promise<void> = Promise.resolve();
   readonly updates: UpdateClient;
@@ -324,6 +309,7 @@ export class ChromiumShell implements Shell {
           throw refusal('Refused: this frame may not use the bridge');
         }
         const sender = this.senderFor(win, typeof token === 'string' ? token : '');
+        win.latest = sender;
         try {
           return await o.bridge.dispatch({ sender }, String(op), callArgs);
         } catch (failure) {
@@ -342,7 +328,7 @@ export class ChromiumShell implements Shell {
       }),
     ]);
     await context.addInitScript({
-      content: SERVICE_WORKER_BLOCK + buildInitScript({
+      content: SERVICE_WORKER_BLOCK + PANE_IDENTITY_SCRIPT + buildInitScript({
         operations: o.bridge.names(),
         events: EVENT_NAMES,
         suppressContextMenu: o.buildKind === 'packaged',
@@ -359,6 +345,7 @@ export class ChromiumShell implements Shell {
   private windowOfFrame(frame: Frame): ChromiumWindow | undefined {
     if (frame.parentFrame() !== null) return undefined;
     if (hostOf(frame.url()) !== APP_HOST) return undefined;
+    if (!this.appPages.has(frame.page())) return undefined;
     return this.open.find((w) => w.page === frame.page());
   }
 
@@ -389,6 +376,9 @@ export class ChromiumShell implements Shell {
     const wasEmpty = this.open.length === 0;
     const win = new ChromiumWindow(this.nextId++, page, this.context);
     this.open.push(win);
+    this.view.watch(page);
+    // Also a window a website opened without an address, or before the browser named its frame.
+    setTimeout(() => void this.closeForeignWindow(page).catch(() => {}), FOREIGN_WINDOW_MS).unref();
     page.on('close', () => {
       const i = this.open.indexOf(win);
       if (i >= 0) this.open.splice(i, 1);
@@ -412,6 +402,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async navigateStart(win: ChromiumWindow): Promise<void> {
+    this.appPages.add(win.page);
     try {
       await win.page.goto(`${APP_ORIGIN}/${this.options.startPage}`);
     } catch (failure) {
@@ -424,7 +415,16 @@ export class ChromiumShell implements Shell {
     const address = request.url();
     if (process.env.CORVANE_DEBUG_ROUTES) logInfo(`route ${request.method()} ${address} nav=${request.isNavigationRequest()}`);
     try {
+      const frame = frameOf(request);
       if (hostOf(address) === APP_HOST) {
+        // A website in the pane, or a window it opened, never sees the app's pages. A window's
+        // first navigation can come before the browser names its frame: only a window of the
+        // app is let through, so one that names none is refused.
+        if (frame ? this.outsideTheApp(frame) : request.isNavigationRequest()) {
+          await route.abort('blockedbyclient');
+          if (frame) await this.closeForeignWindow(frame.page());
+          return;
+        }
         const answer = await this.options.handler(address);
         await route.fulfill({
           status: answer.status,
@@ -433,34 +433,20 @@ export class ChromiumShell implements Shell {
         });
         return;
       }
-      let frame: Frame | undefined;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = undefined;
-      }
       const topLevel = !frame || frame.parentFrame() === null;
       if (topLevel && request.isNavigationRequest()) {
         // A window never leaves the app: foreign addresses open in the system browser instead.
-        const page = frame?.page();
         // A 204 answer cancels the navigation and leaves the current page in place.
         await route.fulfill({ status: 204, body: '' });
         if (isWebAddress(address)) await this.openExternal(address);
-        if (page && !page.isClosed() && (page.url() === 'about:blank' || page.url() === '') && (await page.opener())) {
-          await page.close();
-        }
+        if (frame) await this.closeForeignWindow(frame.page());
         return;
       }
       if (!topLevel) {
-        // Frames inside a page (the website pane) show other sites. Their documents are fetched
-        // by the core so the framing refusals of those sites can be taken off; the rest loads
-        // as a browser tab would.
-        if (request.isNavigationRequest()) {
-          const response = await route.fetch({ maxRedirects: 0 });
-          await route.fulfill({ response, headers: framableHeaders(response.headers()) });
-        } else {
-          await route.continue();
-        }
+        // Frames inside a page (the website pane) show other sites, as the pane's browser.
+        const headers = { ...request.headers(), 'user-agent': this.embeddedView.userAgent };
+        if (request.isNavigationRequest()) await this.paneDocument(route, frame, headers);
+        else await route.continue({ headers });
         return;
       }
       // App pages load nothing from the network but the images of the allowed origins.
@@ -477,6 +463,57 @@ export class ChromiumShell implements Shell {
         // The request is already gone.
       }
     }
+  }
+
+  /**
+   * A frame inside a page, or the top of a window the core did not open itself: one a website
+   * opened (the pane's pop-ups name no opener the core could check in time).
+   */
+  private outsideTheApp(frame: Frame): boolean {
+    return frame.parentFrame() !== null || !this.appPages.has(frame.page());
+  }
+
+  /** A window a website opened: once its address went to the system browser, or was refused, it has nothing to show. */
+  private async closeForeignWindow(page: Page): Promise<void> {
+    if (page.isClosed() || !this.started || this.appPages.has(page)) return;
+    await page.close();
+  }
+
+  /**
+   * A document of the pane, fetched by the core so the framing refusals of its site can be
+   * taken off. The browser does not route the targets of a redirect answered here, so the core
+   * follows a redirect itself by sending the frame on; the cookies of every answer are already in
+   * the browser's store through the fetch.
+   */
+  private async paneDocument(route: Route, frame: Frame, headers: Record<string, string>): Promise<void> {
+    const request = route.request();
+    this.view.documentRequested(frame, request);
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    try {
+      response = await route.fetch({ headers, maxRedirects: 0, timeout: PANE_FETCH_TIMEOUT_MS });
+    } catch (failure) {
+      await route.abort(abortReason(failure));
+      return;
+    }
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let target = '';
+      try {
+        target = new URL(location, request.url()).href;
+      } catch {
+        target = '';
+      }
+      // A redirect to another scheme would hand the address to some program of this computer.
+      if (!isWebAddress(target)) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      this.view.handOver(request);
+      await route.fulfill({ status: 204, body: '' });
+      void frame.goto(target, { referer: headers['referer'], timeout: 0 }).catch(() => {});
+      return;
+    }
+    await route.fulfill({ response, headers: framableHeaders(response.headers()) });
   }
 
   broadcast<E extends EventName>(event: E, payload: Events[E]): Promise<void> {

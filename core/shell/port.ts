@@ -91,6 +91,17 @@ export interface UpdateClient {
   installAtQuit(): Promise<void>;
 }
 
+/**
+ * The embedded browser view of a page (the scrape page's website pane). The page shows it and
+ * tells it what to load; the shell answers its requests as a browser of its own, under this user
+ * agent, keeps the sites it shows away from the app's pages and the bridge, sends the windows they
+ * open to the system browser, and reports loading and navigation to the page as
+ * `onBrowserViewEvent` events.
+ */
+export interface EmbeddedBrowserView {
+  readonly userAgent: string;
+}
+
 export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly buildKind: BuildKind;
@@ -110,6 +121,7 @@ export interface Shell {
   readonly encryption: StringEncryption;
   readonly biometric: BiometricPrompt;
   readonly updates: UpdateClient;
+  readonly embeddedView: EmbeddedBrowserView;
 
   /**
    * Pushes an event that answers no call to the first open window's current app document,

@@ -1,6 +1,7 @@
 // The scrape page: one search run, its results table, the AI website analysis and the export
 // tools, all around the run state in ./state.
 import { initUpdateBanner } from '../common/update-banner';
+import { initAnalyze } from './analyze';
 import { initExport } from './export';
 import { initOutreach } from './outreach';
 import { startPage } from './run';
@@ -10,4 +11,5 @@ initUpdateBanner();
 initTable();
 initExport();
 initOutreach();
+initAnalyze();
 void startPage().catch((failure: unknown) => console.error('Scrape page failed to start:', failure));

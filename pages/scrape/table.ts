@@ -330,7 +330,7 @@ export async function toggleLead(index: number): Promise<void> {
   seams.gmailUpdateCounts();
 }
 
-function toggleProcessed(index: number): void {
+export function toggleProcessed(index: number): void {
   const row = scrapeState.results[index];
   if (!row) return;
   row._processed = row._processed !== true;
