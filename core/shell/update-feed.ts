@@ -11,7 +11,7 @@ import { logError } from '../log';
 import type { UpdateClient, UpdateClientEvent, UpdateRelease } from './port';
 import type { ReleaseInstaller } from './update-install';
 
-/** Releases larger than this are refused, so a feed cannot have the disk filled. */
+/** Releases larger than this are refused, so a feed cannot fill the disk. */
 export const MAX_RELEASE_BYTES = 1024 * 1024 * 1024;
 const MAX_FEED_BYTES = 64 * 1024;
 const MAX_REDIRECTS = 5;
