@@ -11,6 +11,9 @@ import { Script } from 'node:vm';
 /** The folder inside the user-data folder. */
 export const CODE_CACHE_DIR = 'code-cache';
 
+/** How the core's bundle names a module of the launcher's: this and its path in the project. */
+export const SHARED_PREFIX = 'corvane-launcher:';
+
 export interface CompiledFile {
   readonly file: string;
   readonly script: Script;
@@ -47,11 +50,29 @@ function compile(file: string, source: string, cachedData: Buffer | undefined): 
   return new Script(`(function (exports, require, module, __filename, __dirname) { ${source}\n})`, { filename: file, cachedData });
 }
 
+/** A `require` for `file` that answers the shared modules by their names, and the rest as Node does. */
+function requireFor(file: string, shared: Readonly<Record<string, unknown>> | undefined): NodeJS.Require {
+  const plain = createRequire(file);
+  if (!shared) return plain;
+  const wrapped = ((id: string) => {
+    if (!id.startsWith(SHARED_PREFIX)) return plain(id);
+    const name = id.slice(SHARED_PREFIX.length);
+    if (!Object.hasOwn(shared, name)) throw new Error(`The launcher has no module ${name}`);
+    return shared[name];
+  }) as NodeJS.Require;
+  return Object.assign(wrapped, { resolve: plain.resolve, cache: plain.cache, main: plain.main, extensions: plain.extensions });
+}
+
 /**
  * Runs `file` as a CommonJS module and leaves it in the module cache, so a later `require` of it
- * finds it loaded. Answers null when something has loaded it already.
+ * finds it loaded. Answers null when something has loaded it already. `shared` answers the
+ * file's `require` of names beginning with `SHARED_PREFIX`.
  */
-export function runThroughCache(file: string, cacheDir: string): { compiled: CompiledFile; exports: unknown } | null {
+export function runThroughCache(
+  file: string,
+  cacheDir: string,
+  shared?: Readonly<Record<string, unknown>>,
+): { compiled: CompiledFile; exports: unknown } | null {
   const internals = Module as ModuleInternals;
   if (internals._cache[file]) return null;
   const { size, mtimeMs } = statSync(file);
@@ -85,7 +106,7 @@ export function runThroughCache(file: string, cacheDir: string): { compiled: Com
   internals._cache[file] = mod;
   try {
     const wrapper = script!.runInThisContext() as (...args: unknown[]) => void;
-    wrapper.call(mod.exports, mod.exports, createRequire(file), mod, file, dirname(file));
+    wrapper.call(mod.exports, mod.exports, requireFor(file, shared), mod, file, dirname(file));
     mod.loaded = true;
   } catch (failure) {
     delete internals._cache[file];

@@ -1,32 +1,40 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
-// Everything the core imports statically runs before the browser is started; packages and the
-// services must come later, by `import()`, or the browser starts that much later.
-test('the browser starts before any package or service of the core is loaded', async () => {
-  const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The project files an entry imports statically, i.e. what runs before its first `await import()`. */
+async function staticGraph(entry: string): Promise<Set<string>> {
   const { metafile } = await build({
-    entryPoints: [`${root}core/main.ts`],
+    entryPoints: [`${root}${entry}`],
     bundle: true,
     write: false,
     metafile: true,
     platform: 'node',
     format: 'esm',
-    packages: 'bundle',
     external: ['playwright-core', '@napi-rs/keyring', 'libsql', '@node-rs/argon2'],
     logLevel: 'silent',
     absWorkingDir: root,
   });
-  const early = new Set<string>();
+  const inputs: Metafile['inputs'] = metafile.inputs;
+  const seen = new Set<string>();
   const visit = (path: string) => {
-    if (early.has(path) || !metafile.inputs[path]) return;
-    early.add(path);
-    for (const i of metafile.inputs[path].imports) if (i.kind === 'import-statement' && !i.external) visit(i.path);
+    if (seen.has(path) || !inputs[path]) return;
+    seen.add(path);
+    for (const i of inputs[path].imports) if (i.kind === 'import-statement' && !i.external) visit(i.path);
   };
-  visit('core/main.ts');
-  const late = [...early].filter((p) => p.startsWith('node_modules/') || /core\/(wiring|shell\/chromium|session|stores|scraper|gmail)/.test(p));
-  assert.deepEqual(late, []);
-  assert.ok(early.has('core/shell/browser-process.ts'));
+  visit(entry);
+  return seen;
+}
+
+// The launcher starts the browser before anything large loads, and the core's bundle leaves its
+// packages and services to `import()`, so they load while the browser boots.
+test('the browser starts before any package loads; packages and services come after', async () => {
+  const launcher = await staticGraph('core/launch.ts');
+  assert.ok(launcher.has('core/shell/browser-process.ts'));
+  assert.deepEqual([...launcher].filter((p) => !/^(core|shared)\//.test(p)), []);
+  const core = await staticGraph('core/main.ts');
+  assert.deepEqual([...core].filter((p) => p.startsWith('node_modules/') || /core\/(wiring|shell\/chromium|session|stores|scraper|gmail)/.test(p)), []);
 });

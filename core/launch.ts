@@ -1,24 +1,28 @@
-// The program's entry: loads the core's bundle through the code cache in the user-data folder
-// (compiling it is a good part of start-up) and starts it. Should the cache be of no use, the
-// bundle loads the ordinary way.
-import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+// The program's entry. It takes the first steps of start-up itself, so the browser is booting
+// before anything large loads, then loads the core's bundle through the code cache in the
+// user-data folder (compiling it is a good part of start-up) and hands over. The modules the
+// launcher is built from are handed to the bundle too, so each exists once in the process.
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CODE_CACHE_DIR, runThroughCache, type CompiledFile } from './code-cache';
-import { userDataDirOf } from './user-data';
+import { startEarly, type Early } from './early';
+import { logError } from './log';
+import { startupLine } from './startup';
 
 interface Core {
-  start(launch: { compiled: readonly CompiledFile[] }): void;
+  start(launch: { early: Early; compiled: readonly CompiledFile[] }): void;
 }
 
-const coreFile = join(resolve(dirname(fileURLToPath(import.meta.url))), 'core.cjs');
-let core: Core;
-let compiled: CompiledFile[] = [];
-try {
-  const loaded = runThroughCache(coreFile, join(userDataDirOf(), CODE_CACHE_DIR));
-  core = (loaded?.exports ?? createRequire(import.meta.url)(coreFile)) as Core;
-  if (loaded) compiled = [loaded.compiled];
-} catch {
-  core = createRequire(import.meta.url)(coreFile) as Core;
+/** `shared`: the launcher's own modules by their path in the project ("core/log.ts"). */
+export function launch(shared: Readonly<Record<string, unknown>>): void {
+  try {
+    const early = startEarly();
+    const coreFile = join(dirname(fileURLToPath(import.meta.url)), 'core.cjs');
+    const loaded = runThroughCache(coreFile, join(early.settings.userData, CODE_CACHE_DIR), shared);
+    if (!loaded) throw new Error(`${coreFile} was loaded already`);
+    (loaded.exports as Core).start({ early, compiled: [loaded.compiled] });
+  } catch (failure) {
+    logError(startupLine(failure));
+    process.exit(1);
+  }
 }
-core.start({ compiled });

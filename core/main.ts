@@ -1,32 +1,25 @@
-// Start-up: name the application, start the browser, register every bridge operation, then open
-// the window on the sign-in page. Everything is registered before the first page can make a call.
-// Only what the browser needs to start is loaded before it starts; the rest comes by `import()`.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Start-up after the launcher's first steps (the browser is booting already): load the browser
+// driver, register every bridge operation, then open the window on the sign-in page. Everything
+// is registered before the first page can make a call. Packages and services come by `import()`,
+// so they load while the browser boots.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Bridge } from './bridge/registry';
-import { keepLogIn, logError } from './log';
-import { imageOriginsFor } from './image-origins';
-import { registerMapHandlers, resolveMapTiles } from './map-tiles';
-import { loadSettings, type Settings } from './settings';
-import { createAppRequestHandler } from './shell/app-scheme';
-import { appBrowserOptions, startBrowser } from './shell/browser-process';
 import { CODE_CACHE_DIR, type CompiledFile } from './code-cache';
+import type { Early } from './early';
+import { imageOriginsFor } from './image-origins';
+import { logError } from './log';
+import { registerMapHandlers, resolveMapTiles } from './map-tiles';
+import { createAppRequestHandler } from './shell/app-scheme';
 import { loadDriverWithCache } from './shell/driver-cache';
-import type { BuildKind } from './shell/port';
-import { checkGraphicalSession, ensureWritableFolder, startupLine } from './startup';
+import { startupLine } from './startup';
 
-export const APP_NAME = 'Corvane';
 export const START_PAGE = 'index.html';
 const CODE_CACHE_DELAY_MS = 3000;
 
-/** The project root: dist/main.mjs and core/main.ts both sit one level below it. */
-function projectRoot(): string {
-  return resolve(dirname(fileURLToPath(import.meta.url)), '..');
-}
-
-/** What the launcher passes in: the core's own bundle as it went through the code cache. */
+/** What the launcher passes in: its first steps, and the core's bundle as it went through the code cache. */
 export interface Launch {
+  early: Early;
   compiled: readonly CompiledFile[];
 }
 
@@ -37,12 +30,6 @@ function saveCodeCacheLater(cacheDir: string, compiled: readonly CompiledFile[])
       .then(({ saveCaches }) => saveCaches(cacheDir, compiled))
       .catch((failure) => logError('Code cache not written:', failure));
   setTimeout(() => void save(), CODE_CACHE_DELAY_MS).unref();
-}
-
-function buildKindOf(settings: Settings, root: string): BuildKind {
-  if (settings.buildKind === 'packaged' || settings.buildKind === 'development') return settings.buildKind;
-  // A packaging step leaves this marker beside the application directory.
-  return existsSync(join(root, 'PACKAGED')) ? 'packaged' : 'development';
 }
 
 /** The running build's version, from the package description beside the application. */
@@ -56,30 +43,9 @@ function versionOf(root: string): string {
 }
 
 async function main(launch: Launch): Promise<void> {
-  process.title = APP_NAME;
-  const settings = loadSettings();
-  const root = projectRoot();
-  const appDir = join(root, 'app');
-  const buildKind = buildKindOf(settings, root);
-  ensureWritableFolder(settings.userData);
-  keepLogIn(join(settings.userData, 'logs'));
+  const { settings, root, appDir, buildKind, headless, browser } = launch.early;
   const tiles = resolveMapTiles(settings);
   const imageOrigins = imageOriginsFor(tiles.origins);
-  const headless = settings.headless === '1' || settings.headless === 'true';
-  checkGraphicalSession(process.platform, headless);
-
-  // The browser boots first, while the browser driver and the rest of the core load and
-  // register their operations; nothing is loaded into its window before every operation is in place.
-  const browser = startBrowser(
-    appBrowserOptions({
-      platform: process.platform,
-      buildKind,
-      userDataDir: settings.userData,
-      browserPath: settings.browser,
-      headless,
-      devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
-    }),
-  );
   const cacheDir = join(settings.userData, CODE_CACHE_DIR);
   const driverCache = loadDriverWithCache(cacheDir);
   // The update client comes with the shell: its schema library loads while the browser boots.

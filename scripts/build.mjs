@@ -1,7 +1,7 @@
 // Bundles the core to dist/ and each page's TypeScript to app/js/, and copies vendor files.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const pagesDir = join(root, 'pages');
@@ -16,7 +16,55 @@ const coreExternals = Object.keys({ ...manifest.dependencies, ...manifest.devDep
   .filter((name) => name !== 'zod')
   .flatMap((name) => [name, `${name}/*`]);
 
+// The launcher (dist/main.mjs) takes the first steps of start-up and starts the browser before
+// the core's bundle loads. The modules it is built from are found first; the core's bundle then
+// asks the launcher for them instead of carrying copies of its own, so each exists once.
+const SHARED_PREFIX = 'corvane-launcher:';
+const probe = await build({
+  entryPoints: [join(root, 'core/launch.ts')],
+  absWorkingDir: root,
+  bundle: true,
+  write: false,
+  metafile: true,
+  platform: 'node',
+  format: 'esm',
+  external: coreExternals,
+  logLevel: 'warning',
+});
+const launcherModules = Object.keys(probe.metafile.inputs).sort();
+const packaged = launcherModules.filter((path) => !/^(core|shared)\//.test(path));
+if (packaged.length) throw new Error(`The launcher must load no package before the browser starts: ${packaged.join(', ')}`);
+const launcherEntry = [
+  "import { launch } from './core/launch.ts';",
+  ...launcherModules.map((path, i) => `import * as m${i} from './${path}';`),
+  `launch({ ${launcherModules.map((path, i) => `${JSON.stringify(path)}: m${i}`).join(', ')} });`,
+].join('\n');
+const shareLauncherModules = {
+  name: 'share-launcher-modules',
+  setup(b) {
+    const shared = new Set(launcherModules);
+    b.onResolve({ filter: /^\.\.?\// }, (args) => {
+      const base = resolve(args.resolveDir, args.path);
+      for (const file of [base, `${base}.ts`, join(base, 'index.ts')]) {
+        const path = relative(root, file).split(sep).join('/');
+        if (shared.has(path)) return { path: SHARED_PREFIX + path, external: true };
+      }
+      return undefined;
+    });
+  },
+};
+
 await Promise.all([
+  build({
+    stdin: { contents: launcherEntry, resolveDir: root, sourcefile: 'launcher.ts', loader: 'ts' },
+    outfile: join(root, 'dist/main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
   // The core is one CommonJS bundle, so the launcher can load it through a V8 code cache (Node
   // keeps none for ES modules). Modules reached by `import()` still run only when first asked for.
   build({
@@ -29,20 +77,11 @@ await Promise.all([
     // Packages stay in node_modules, except the schema library: many small ES modules that
     // load faster as part of the core's own bundle.
     external: coreExternals,
+    plugins: [shareLauncherModules],
     // `import()` of a package becomes `require`, which a code-cached script can run.
     supported: { 'dynamic-import': false },
     define: { 'import.meta.url': '__corvaneModuleUrl' },
     banner: { js: 'var __corvaneModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
-    sourcemap: true,
-    logLevel: 'warning',
-  }),
-  build({
-    entryPoints: [join(root, 'core/launch.ts')],
-    outfile: join(root, 'dist/main.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
   }),
