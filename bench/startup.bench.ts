@@ -109,8 +109,8 @@ export default async function run(): Promise<void> {
       linger,
     );
   try {
-    await bare(4000);
-    await app(4000);
+    const firstBare = await bare(4000);
+    const firstApp = await app(4000);
     const apps: number[] = [];
     const bares: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -119,6 +119,9 @@ export default async function run(): Promise<void> {
     }
     console.log(`start-up from spawn to the page's "ready" mark (median of ${ROUNDS})`);
     report('corvane sign-in page', medianOf(apps), 'bare chromium window', medianOf(bares));
+    // The first start makes the profiles and, on the app's side, has no code cache yet.
+    console.log('the first start of each, on a new profile (one run):');
+    report('corvane sign-in page', firstApp, 'bare chromium window', firstBare);
   } finally {
     for (const dir of [staticDir, bareDir, appDir]) rmSync(dir, { recursive: true, force: true });
   }

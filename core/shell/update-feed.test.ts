@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createHash, verify } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { appImageBytes, startFakeFeed, type FakeFeed, type FeedFaults } from '../../test/fixtures/update-feed';
 import { captureLog } from '../log';
 import type { UpdateClientEvent } from './port';
-import { compareVersions, createFeedUpdateClient, type FeedClientOptions } from './update-feed';
+import { compareVersions, createFeedUpdateClient, parsePublicKey, releaseStatement, type FeedClientOptions } from './update-feed';
 import type { ReleaseInstaller } from './update-install';
 
 let feed: FakeFeed;
@@ -113,7 +115,7 @@ test('quitAndInstall quits and restarts; a file changed after its check is not i
   assert.match(lines.join('\n'), /\[Updater\] Failed to install the update: .*SHA-512/);
 });
 
-test('failures: feed and file errors, bad checksum or signature, stalls, no key, no installer', async () => {
+test('failures: feed and file errors, bad checksum or signature, a signed release under another version, stalls, no key, no installer', async () => {
   const cases: { name: string; faults?: FeedFaults; options?: Partial<FeedClientOptions>; check?: RegExp; download?: RegExp; fileRequested?: boolean }[] = [
     { name: 'feed 404', faults: { feedStatus: 404 }, check: /the update feed answered 404/ },
     { name: 'feed 500', faults: { feedStatus: 500 }, check: /the update feed answered 500/ },
@@ -121,7 +123,8 @@ test('failures: feed and file errors, bad checksum or signature, stalls, no key,
     { name: 'file 500', faults: { fileStatus: 500 }, download: /server answered 500/ },
     { name: 'redirect to plain http elsewhere', faults: { redirectFileTo: 'http://updates.example.com/Corvane.AppImage' }, download: /redirected to an address that is not https/ },
     { name: 'bad hash', faults: { badHash: true }, download: /does not match its published SHA-512 checksum/ },
-    { name: 'bad signature', faults: { badSignature: true }, download: /signature does not match the update signing key/ },
+    { name: 'bad signature', faults: { badSignature: true }, download: /The signature of update 1\.4\.\d+ does not match the update signing key for that version/, fileRequested: false },
+    { name: 'an older signed release offered as newer', faults: { signedAs: '1.1.0' }, download: /The signature of update 1\.4\.\d+ does not match the update signing key for that version/, fileRequested: false },
     { name: 'stall', faults: { holdHalfway: true }, options: { stallTimeoutMs: 300 }, download: /the download stalled/ },
     { name: 'no key', options: { publicKey: undefined }, download: /no update signing key \(the updatePublicKey setting\), so updates are announced but not installed/, fileRequested: false },
     { name: 'not a key', options: { publicKey: 'bm90IGEga2V5' }, download: /updatePublicKey setting is not an Ed25519 public key/, fileRequested: false },
@@ -170,4 +173,26 @@ test('a version that is not newer is no update; a feed that is not https is refu
   assert.equal(client({ feed: 'http://updates.example.com/feed.json' }).c.unavailable(), 'the updateFeed setting must be an https address');
   assert.equal(client({ feed: undefined }).c.unavailable(), 'no update feed is set (the updateFeed setting)');
   assert.equal(client().c.unavailable(), undefined);
+});
+
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+test("the README's openssl commands sign exactly the statement the client checks", { skip: !hasOpenssl && 'no openssl here' }, () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const script = /To sign a release:\s*```sh\n([\s\S]*?)```/.exec(readme)?.[1];
+  assert.ok(script, 'the signing commands are in the README');
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-signing-'));
+  dirs.push(dir);
+  const file = /FILE=(\S+)/.exec(script)?.[1];
+  const version = /VERSION=(\S+)/.exec(script)?.[1];
+  assert.ok(file && version);
+  writeFileSync(join(dir, file), BODY);
+  const run = spawnSync('sh', ['-e', '-c', script], { cwd: dir, encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  const publicKey = /-----BEGIN PUBLIC KEY-----[\s\S]*?-----END PUBLIC KEY-----/.exec(run.stdout)?.[0];
+  const signature = run.stdout.trim().split('\n').at(-1)!;
+  assert.ok(publicKey);
+  const statement = releaseStatement(version, BODY.length, createHash('sha512').update(BODY).digest());
+  assert.equal(readFileSync(join(dir, 'release.txt'), 'utf8'), statement);
+  assert.ok(verify(null, Buffer.from(statement), parsePublicKey(publicKey), Buffer.from(signature, 'base64')));
 });

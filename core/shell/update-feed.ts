@@ -1,16 +1,17 @@
 // The update client of the Chromium adapter: reads a JSON release feed, downloads the release
-// into the user-data folder with progress, and installs it only once its size, its SHA-512 and
-// an Ed25519 signature by the release key all match. Nothing unverified is ever handed on.
+// into the user-data folder with progress, and installs it only once an Ed25519 signature by the
+// release key covers its version, size and SHA-512 and the file matches that size and SHA-512.
+// Nothing unverified is ever handed on.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { z } from 'zod';
 import { logError } from '../log';
 import type { UpdateClient, UpdateClientEvent, UpdateRelease } from './port';
 import type { ReleaseInstaller } from './update-install';
 
-/** Releases larger than this are refused: the signature check reads the whole file at once. */
+/** Releases larger than this are refused, so a feed cannot fill the disk. */
 export const MAX_RELEASE_BYTES = 1024 * 1024 * 1024;
 const MAX_FEED_BYTES = 64 * 1024;
 const MAX_REDIRECTS = 5;
@@ -126,6 +127,23 @@ export function parseFeed(text: string, feedUrl: URL): FeedRelease {
   };
 }
 
+/**
+ * The text a release's signature covers. Signing the version with the file's size and SHA-512
+ * means an older signed release cannot be offered under a newer version. The version is the
+ * feed's without a leading "v"; the checksum is lowercase hex; every line ends in a newline.
+ */
+export function releaseStatement(version: string, size: number, sha512: Buffer): string {
+  return `Corvane release\nversion: ${version}\nsize: ${size}\nsha512: ${sha512.toString('hex')}\n`;
+}
+
+/** Throws when the release key did not sign what the feed says of this release. */
+function verifyStatement(release: FeedRelease, key: KeyObject): void {
+  const statement = Buffer.from(releaseStatement(release.version, release.size, release.sha512), 'utf8');
+  if (!verify(null, statement, key, release.signature)) {
+    throw new Error(`The signature of update ${release.version} does not match the update signing key for that version, size and checksum, so it is not installed.`);
+  }
+}
+
 /** The release key from its setting; throws when the text is not an Ed25519 public key. */
 export function parsePublicKey(text: string): KeyObject {
   const trimmed = text.trim();
@@ -170,13 +188,10 @@ async function sha512Of(file: string): Promise<Buffer> {
 
 /** Throws with the reason when the file on disk is not exactly the signed release. */
 async function verifyFile(file: string, release: FeedRelease, key: KeyObject): Promise<void> {
+  verifyStatement(release, key);
   const { size } = await stat(file);
   if (size !== release.size) throw new Error(`The downloaded update is ${size} bytes, not the ${release.size} its feed gives; it was discarded.`);
   if (!(await sha512Of(file)).equals(release.sha512)) throw new Error('The downloaded update does not match its published SHA-512 checksum; it was discarded.');
-  // Ed25519 signs the message itself, not a digest, so the whole file is read once.
-  if (!verify(null, await readFile(file), key, release.signature)) {
-    throw new Error("The downloaded update's signature does not match the update signing key; it was discarded.");
-  }
 }
 
 /** A safe file name for a release: its version and, when it is plain, the extension of its address. */
@@ -316,6 +331,8 @@ export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
     if (cannot) throw new Error(`Installing updates is not supported on this build: ${cannot}.`);
     if (!latest && !(await check())) throw new Error('No update is available to download.');
     const release = latest!;
+    // Checked before any byte is fetched: a release the key did not sign for this version is no update.
+    verifyStatement(release, key!);
     if (downloaded?.release.version === release.version) {
       emit({ kind: 'downloaded', release: { version: release.version, releaseNotes: release.releaseNotes } });
       return;

@@ -1,5 +1,7 @@
-// Where the results map, the analyze mode and the outreach panel plug into the page. Until
-// those land every hook is empty: nothing is drawn for them and nothing pretends to work.
+// Where the results map, the analyze mode and the outreach panel plug into the table and the
+// run, without the table importing them. The map is called directly; the analyze mode and the
+// outreach panel put their own hooks here when they start (initAnalyze, initOutreach), and the
+// inert defaults below only answer until then: mode off, no active row, nothing to recount.
 import type { LeadRow } from '../../shared/types';
 import { initResultsMap } from './map';
 

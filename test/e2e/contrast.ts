@@ -15,7 +15,7 @@ export interface ContrastFinding {
 
 // Runs in the page. Kept as source text: the test compiler would wrap named functions in a helper
 // the page lacks.
-const MEASURE = `(() => {
+const MEASURE = `((within) => {
   // Colours are read as they end up, not half-way through a fade-in.
   for (const el of document.querySelectorAll('[data-contrast-measured]')) el.removeAttribute('data-contrast-measured');
   for (const animation of document.getAnimations()) {
@@ -103,7 +103,8 @@ const MEASURE = `(() => {
 
   // Behind an open dialog the page is covered; only the dialog is there to be read.
   const dialogs = [...document.querySelectorAll('.modal, .update-blocker')].filter((m) => !m.hidden && visible(m));
-  const root = dialogs.length ? dialogs[dialogs.length - 1] : document.body;
+  const root = within ? document.querySelector(within) : dialogs.length ? dialogs[dialogs.length - 1] : document.body;
+  if (!root) throw new Error('nothing to measure: no ' + within);
   for (const el of root.querySelectorAll('*')) {
     if (!visible(el) || el.closest(':disabled, [aria-hidden="true"], script, style')) continue;
     const own = [...el.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent.trim()).join(' ').trim();
@@ -114,11 +115,14 @@ const MEASURE = `(() => {
     if (el.tagName === 'INPUT' && el.value && el.type !== 'checkbox' && el.type !== 'hidden') check(el, getComputedStyle(el).color, el.value, '(value)');
   }
   return findings;
-})()`;
+})`;
 
-/** Every text on screen with its worst contrast; `failing` keeps only those below WCAG AA. */
-export async function measureContrast(page: Page): Promise<ContrastFinding[]> {
-  return (await page.evaluate(MEASURE)) as ContrastFinding[];
+/**
+ * Every text on screen with its worst contrast, or only those inside `within` (a selector);
+ * `failing` keeps only those below WCAG AA.
+ */
+export async function measureContrast(page: Page, within?: string): Promise<ContrastFinding[]> {
+  return (await page.evaluate(`${MEASURE}(${JSON.stringify(within ?? null)})`)) as ContrastFinding[];
 }
 
 /** The selectors (with "::placeholder" for placeholders) of which no element was measured last time. */

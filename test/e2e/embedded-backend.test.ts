@@ -91,7 +91,9 @@ test('with no backend setting the app runs the whole account life on its own bac
     const sent = await apiCall(app.page, 'POST', '/api/user/request-sensitive-code');
     assert.deepEqual([sent.status, (sent.data as { outbox?: boolean }).outbox], [200, true]);
     const code = await codeFromOutbox(userData);
-    assert.match(app.log(), /Mail \(sensitive-code\) to founder@agency\.test written to .*outbox/);
+    // The backend's log reaches the core's output after the mail file, and on a busy machine later.
+    const logged = /Mail \(sensitive-code\) to founder@agency\.test written to .*outbox/;
+    await eventually('the outbox line in the log', async () => (logged.test(app.log()) ? true : undefined));
     assert.ok(!app.log().includes(code), 'the code never reaches the log');
     const verified = await apiCall(app.page, 'POST', '/api/user/verify-sensitive-code', { code });
     assert.equal((verified.data as { verified?: boolean }).verified, true);

@@ -3,6 +3,7 @@
 // and copying.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { failing, measureContrast, notMeasured } from './contrast';
 import { leadRow, openView, pauseClock, startScrapePageApp, textOf, type ScrapePageApp } from './scrape-page-support';
 
 let s: ScrapePageApp;
@@ -63,10 +64,11 @@ test('cells: headers, links, e-mail tags and status, headings, performance badge
       _aiSocials: {},
     }),
     leadRow(3, { _aiError: 'Site unreachable' }),
+    leadRow(4, { phone: '' }),
   ];
   await openView(page, {
     data,
-    config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'], resultsCount: 3, aiTools: { gradeQuality: true, findEmails: true, findSocials: true, findHeadings: true, findPerformance: true } },
+    config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'], resultsCount: 4, aiTools: { gradeQuality: true, findEmails: true, findSocials: true, findHeadings: true, findPerformance: true } },
   });
   const headers = await page.locator('#results-head th').evaluateAll((ths) => ths.map((th) => (th.textContent ?? '').trim()));
   assert.deepEqual(headers, ['#', '', '', 'Title', 'Category', 'Website', 'Phone', 'Address', 'Review Rating', 'Review Count', 'Link', 'Score', 'AI Reason', 'Emails', 'Email Status', 'Socials', 'Headings', 'Performance']);
@@ -116,6 +118,20 @@ test('cells: headers, links, e-mail tags and status, headings, performance badge
   await page.locator(cell(1, '.globe-btn')).click();
   for (let i = 0; i < 50 && !s.app.externalOpens().includes('https://business2.example'); i++) await page.waitForTimeout(50);
   assert.ok(s.app.externalOpens().includes('https://business2.example'));
+
+  // Every text of the table reads at WCAG AA on each row look. The looks are put on every row at
+  // once, so each kind of cell is measured on each of them; what sets them is tested elsewhere.
+  for (const look of ['', 'is-starred', 'is-active']) {
+    await page.locator('#results-body tr').evaluateAll((trs, name) => {
+      for (const tr of trs) {
+        tr.classList.remove('is-starred', 'is-active');
+        if (name) tr.classList.add(name);
+      }
+    }, look);
+    const findings = failing(await measureContrast(page, '.table-card'));
+    assert.deepEqual(findings.map((f) => `"${f.text}" ${f.where} ${f.ratio} < ${f.needed}`), [], look || 'plain rows');
+    assert.deepEqual(await notMeasured(page, ['th', '.cell-num', '.cell-data.cell-empty', '.cell-ai.cell-empty', '.cell-muted', '.more-tag', '.score-none', '.text-error']), []);
+  }
 });
 
 test('the grade filter shows rows scored 5 or below, with its count and labels', async () => {
