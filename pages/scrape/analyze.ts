@@ -318,8 +318,10 @@ export function toggleAnalyzeMode(): void {
     return;
   }
   analyzeMode = false;
-  // Focus on a control that is about to be hidden would drop back to the page's start.
-  if (pane.contains(document.activeElement)) browserBtn.focus();
+  // Focus on a control that is about to be hidden (the pane's, or a visit button the rebuilt
+  // table drops) would drop back to the page's start.
+  const focused = document.activeElement;
+  if (pane.contains(focused) || (focused instanceof HTMLElement && focused.closest('.visit-btn'))) browserBtn.focus();
   if (stepTimer !== null) window.clearTimeout(stepTimer);
   stepTimer = null;
   setBrowserButton(false);

@@ -194,6 +194,7 @@ export function initExport(): void {
   }
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || (!exportColumns.isOpen && formatPanel().hidden)) return;
+    event.preventDefault();
     const opener = exportColumns.isOpen ? byId('export-columns-btn') : byId('export-btn');
     setColumnsOpen(false);
     setFormatOpen(false);

@@ -770,6 +770,7 @@ export function initOutreach(): void {
   window.addEventListener('click', (event) => void guardLeaving(event), true);
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && gmailState.templateListOpen) {
+      event.preventDefault();
       closeTemplateList();
       templatesButton.focus();
     }

@@ -251,17 +251,14 @@ function handleNewScrape(): void {
 export async function startPage(): Promise<void> {
   byId('back-btn').addEventListener('click', () => void handleBack());
   byId('try-again-btn').addEventListener('click', handleNewScrape);
-  // Ahead of the confirm dialog's own key handling, so the analyze mode can take Escape first.
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key === 'Escape' && seams.analyze.isOn() && seams.analyze.handleEscape()) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      }
-    },
-    true,
-  );
+  // Last in line: an open dialog or list takes Escape first (it stops the key or marks it used),
+  // so one press closes what is on top and leaves the analyze mode on.
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented && seams.analyze.isOn() && seams.analyze.handleEscape()) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  });
 
   if (sessionStorage.getItem('viewMode') === 'true') {
     await startViewMode();

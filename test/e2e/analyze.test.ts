@@ -315,6 +315,25 @@ test('the pane resizes within its limits and comes back at 600 px and the layout
   await p.click('#analyze-btn');
 });
 
+test('Escape closes an open list first and the mode next; focus left in the pane or on a visit button goes to the Browser button', async () => {
+  const p = await openWith([leadRow(1, { website: `${site.origin}/plain` }), leadRow(2, { website: `${site.origin}/caps` })]);
+  const focused = () => p.evaluate(() => document.activeElement?.id || document.activeElement?.className);
+  for (const place of ['#analyze-next', '#results-body tr[data-row="1"] .visit-btn']) {
+    await p.click('#analyze-btn');
+    await waitForAddress(p, `${site.origin}/plain`);
+    await p.click('#export-columns-btn');
+    await p.keyboard.press('Escape');
+    assert.equal(await p.locator('#export-columns-panel').isVisible(), false, place);
+    assert.equal(await p.locator('#analyze-slot').isVisible(), true, place);
+    assert.equal(await focused(), 'export-columns-btn', place);
+
+    await p.locator(place).focus();
+    await p.keyboard.press('Escape');
+    assert.equal(await p.locator('#analyze-slot').isVisible(), false, place);
+    assert.equal(await focused(), 'analyze-btn', place);
+  }
+});
+
 test('a hostile site in the pane reaches neither the bridge nor the app, and its pop-ups go to the system browser', async () => {
   const p = await openWith([leadRow(1, { website: `${site.origin}/plain` })]);
   await p.click('#analyze-btn');

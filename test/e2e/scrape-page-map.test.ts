@@ -199,3 +199,37 @@ test("a live run's rows appear on the map when the run completes; the analysis t
   await page.locator('.leaflet-popup.map-popup').waitFor();
   assert.equal(await page.locator('.leaflet-popup.map-popup .map-badge').count(), 0);
 });
+
+test('the column list opened over the map is drawn above its tiles and takes the clicks there', async () => {
+  const { page } = s;
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 1200, height: 800 });
+  // The tiles fade in on animation frames, which a paused clock holds back.
+  await page.clock.resume();
+  // Graded and with e-mails, so the list is long enough to reach over the map.
+  const graded = { _aiScore: 3, _aiReason: 'Slow', _aiComment: '', _aiEmails: [{ email: 'a@x.example', verified: true }] };
+  await openView(page, { data: [leadRow(1, graded), leadRow(2, graded)], config });
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#results-map .leaflet-tile-loaded')].some((t) => t.style.opacity === '1' || t.style.opacity === ''));
+  await page.click('#export-columns-btn');
+  await page.locator('#export-columns-panel').evaluate((n) => Promise.all(n.getAnimations().map((a) => a.finished)));
+  // The first item wholly over the map and inside the list's visible part.
+  const name = await page.evaluate(() => {
+    const map = document.getElementById('results-map')!.getBoundingClientRect();
+    const list = document.getElementById('export-columns-list')!.getBoundingClientRect();
+    const items = [...document.querySelectorAll<HTMLElement>('#export-columns-list .column-item')];
+    return items.find((i) => i.getBoundingClientRect().top > map.top && i.getBoundingClientRect().bottom < list.bottom)?.dataset.column ?? '';
+  });
+  assert.ok(name, 'an item lies over the map');
+  const over = page.locator(`#export-columns-list .column-item[data-column="${name}"]`);
+  const box = (await over.boundingBox())!;
+  const hit = await page.evaluate(([x, y]) => (document.elementFromPoint(x, y) as HTMLElement).closest<HTMLElement>('.column-item')?.dataset.column ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+  assert.equal(hit, name);
+  // The empty end of that item looks as the same spot of the first item, above the table.
+  const first = (await page.locator('#export-columns-list .column-item').first().boundingBox())!;
+  const patch = (y: number) => page.screenshot({ clip: { x: box.x + box.width - 14, y, width: 8, height: 8 }, animations: 'disabled' });
+  assert.ok((await patch(box.y + box.height / 2 - 4)).equals(await patch(first.y + first.height / 2 - 4)), 'the map is drawn over the list');
+  await over.click();
+  assert.equal(await over.getAttribute('aria-checked'), 'false');
+  await page.keyboard.press('Escape');
+  if (size) await page.setViewportSize(size);
+});
