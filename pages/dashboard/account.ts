@@ -64,6 +64,9 @@ export function isMenuOpen(): boolean {
 }
 
 export function hideMenu(): void {
+  // Focus on an item would fall to the page as the menu hides; it goes back to the menu's button,
+  // where a dialog opened from the menu then returns it too.
+  if (menu().contains(document.activeElement)) byId('account-btn').focus();
   menu().hidden = true;
   byId('account-btn').setAttribute('aria-expanded', 'false');
 }

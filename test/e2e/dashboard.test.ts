@@ -173,6 +173,32 @@ test('the settings menu, the reset dialog, the guarded call and log out', async 
   assert.deepEqual(await page.evaluate(() => window.corvane.checkAuth()), { authenticated: false });
 });
 
+test('from the keyboard, the menu and the dialogs opened from it give the focus back to the account button', async () => {
+  const { page } = app;
+  await signedIn(page, OWNER);
+  const focusOn = (id: string) => page.waitForFunction((want) => document.activeElement?.id === want, id);
+  const focusedItem = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.item);
+  await page.locator('#account-btn').focus();
+  await page.keyboard.press('Enter');
+  assert.equal(await focusedItem(), 'reset');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focusedItem(), 'support');
+  await page.keyboard.press('Escape');
+  assert.equal(await visible(page, '#settings-menu'), false);
+  await focusOn('account-btn');
+
+  for (const [moves, item, inside] of [[[], 'reset', 'reset-send'], [['ArrowUp', 'ArrowUp'], 'delete', 'delete-send-code']] as const) {
+    await page.keyboard.press('Enter');
+    for (const key of moves) await page.keyboard.press(key);
+    assert.equal(await focusedItem(), item);
+    await page.keyboard.press('Enter');
+    await focusOn(inside);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('.modal:not([hidden])').count(), 0);
+    await focusOn('account-btn');
+  }
+});
+
 test('quick sign-in from the menu asks for the password each time it is enabled', { skip: !KEYRING && 'needs a Secret Service' }, async () => {
   const { page } = app;
   await signedIn(page, OWNER);
