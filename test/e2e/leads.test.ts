@@ -6,7 +6,8 @@ import { after, before, beforeEach, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import type { LeadRecord, LeadRow } from '../../shared/types';
-import { gradedRow } from '../fixtures/saved-data';
+import { gradedRow, plainRow } from '../fixtures/saved-data';
+import { failing, measureContrast } from './contrast';
 import { APP_URL, eventually, startApp, tempDir, type RunningApp } from '../harness';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -407,4 +408,17 @@ test('ages follow the clock: eight days ago shows the date without a year, even 
     await open(page);
     assert.equal(await page.locator('.lead-date').innerText(), expected, `${age} ms`);
   }
+});
+
+test('the page, its column list and the empty notepad read at WCAG AA', async () => {
+  const { page } = app;
+  await seed(page, [gradedRow(1, 3), gradedRow(2, 9), plainRow(3)]);
+  await open(page);
+  const unreadable = async () => failing(await measureContrast(page)).map((f) => `"${f.text}" ${f.where} ${f.ratio} < ${f.needed}`);
+  assert.deepEqual(await unreadable(), []);
+  await page.locator('#columns-btn').click();
+  assert.deepEqual(await unreadable(), []);
+  await page.keyboard.press('Escape');
+  await page.locator('#notepad-btn').click();
+  assert.deepEqual(await unreadable(), []);
 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { LeadRow, ScrapeConfig, ScrapingListEntry } from '../../shared/types';
 import { gradedRow, plainRow } from '../fixtures/saved-data';
 import { APP_URL, startApp, tempDir, type RunningApp } from '../harness';
+import { failing, measureContrast } from './contrast';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -325,4 +326,20 @@ test('ages follow the clock; toasts stay 3000 ms and fade over 300 ms', async ()
   assert.equal(await page.locator('.toast.toast-hide').count(), 1);
   await page.clock.runFor(300);
   assert.equal(await page.locator('.toast').count(), 0);
+});
+
+test('the cards in every grade colour, the column menu and the delete question read at WCAG AA', async () => {
+  const { page } = app;
+  await seed(page, [3, 5, 6.1, 8].map((score, i) => ({ config: { categories: [`Cat ${i}`], cities: ['X'] }, rows: [gradedRow(i, score)] })));
+  await open(page);
+  const unreadable = async () => failing(await measureContrast(page)).map((f) => `"${f.text}" ${f.where} ${f.ratio} < ${f.needed}`);
+  assert.deepEqual(await unreadable(), []);
+  await card(page, 0).getByRole('button', { name: 'Select columns to export' }).click();
+  assert.deepEqual(await unreadable(), []);
+  await page.keyboard.press('Escape');
+  await card(page, 0).locator('.card-check-input').check();
+  await page.locator('#delete-selected').click();
+  await page.getByRole('button', { name: 'Cancel' }).waitFor();
+  assert.deepEqual(await unreadable(), []);
+  await page.keyboard.press('Escape');
 });
