@@ -245,6 +245,8 @@ export function openDropdown(type: SelectorType): void {
   p.items.scrollTop = 0;
   renderDropdownItems(type);
   p.search.focus();
+  // A list opened low in the window would run under its bottom edge or the dock.
+  p.dropdown.scrollIntoView({ block: 'nearest' });
 }
 
 export function closeDropdown(): void {

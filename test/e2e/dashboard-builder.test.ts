@@ -442,3 +442,29 @@ test('typed entries are text; counts show on their badges; the folded AI panel s
   await page.locator('#ai-fold').click();
   assert.equal(await page.locator('#ai-count').textContent(), '1 active');
 });
+
+test('a list opened low in a narrow window is brought up clear of the dock', async () => {
+  const page = app.page;
+  await page.setViewportSize({ width: 750, height: 800 });
+  try {
+    await dashboard(page);
+    // Country and cities chosen make the form long, so the cities field sits near the dock.
+    await pick(page, 'countries', 'Canada');
+    await closeLists(page);
+    await pick(page, 'cities', 'Oakville', 'Burlington', 'Milton', 'Hamilton', 'Windsor', 'Toronto');
+    await closeLists(page);
+    // Folded or not, the form below the field is shorter than the list.
+    for (const folded of [false, true]) {
+      if ((await page.locator('#ai-fold').getAttribute('aria-expanded')) === String(folded)) await page.locator('#ai-fold').click();
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await field(page, 'cities').click();
+      const list = (await page.locator('#selector-cities .dropdown').boundingBox())!;
+      const dock = (await page.locator('#dock').boundingBox())!;
+      assert.ok(list.y >= 0 && list.y + list.height <= dock.y, `folded ${folded}: list ${list.y}..${list.y + list.height}, dock from ${dock.y}`);
+      await closeLists(page);
+    }
+  } finally {
+    await closeLists(page);
+    await page.setViewportSize({ width: 1200, height: 800 });
+  }
+});
