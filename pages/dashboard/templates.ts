@@ -193,8 +193,14 @@ export async function deleteTemplate(id: number): Promise<void> {
   try {
     const answer = await corvane.deleteTemplate(id);
     if (!answer.success) throw new Error(answer.error);
+    const at = templates.findIndex((t) => t.id === id);
     templates = templates.filter((t) => t.id !== id);
     renderTemplates();
+    // The focus went with the deleted card: the card now in its place takes it.
+    if (!document.activeElement || document.activeElement === document.body) {
+      const cards = strip().querySelectorAll<HTMLElement>('.template-card');
+      (cards[Math.min(at, cards.length - 1)] ?? byId('save-template-btn')).focus();
+    }
     hooks.toast('Template deleted.', 'success');
   } catch (failure) {
     console.error('Failed to delete template:', failure);

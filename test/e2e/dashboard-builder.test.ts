@@ -404,6 +404,16 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   await page.locator('.toast .toast-message', { hasText: 'Template deleted.' }).waitFor();
   assert.equal(await card('Three tools').count(), 0);
   assert.ok(!(await stored()).some((t) => t.name === 'Three tools'));
+
+  // From the keyboard, the focus moves on to the card that takes the deleted one's place.
+  const names = () => page.locator('.template-card .template-name').allTextContents();
+  const [first, second] = await names();
+  await card(first).locator('.template-delete').focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.action === 'confirm');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction((n) => document.activeElement?.getAttribute('aria-label') === `Load template ${n}`, second);
+  assert.equal((await names())[0], second);
   assert.equal(dialogs, 0);
 });
 
