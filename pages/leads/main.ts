@@ -162,6 +162,11 @@ async function deleteSelected(): Promise<void> {
       else toast(`Deleted ${deleted} lead${plural(deleted)}.`, 'success');
     },
   });
+  // The question hands the focus back to the delete button, disabled by now: "Select All" takes
+  // it, or "Back to Dashboard" once no card is left.
+  if (!document.activeElement || document.activeElement === document.body) {
+    (selectAll.offsetParent !== null ? selectAll : byId('back-btn')).focus();
+  }
 }
 
 const notepad = initNotepad(toast);

@@ -91,6 +91,11 @@ async function deleteSelected(): Promise<void> {
       else toast(`Deleted ${deleted} scraping${plural(deleted)}.`, 'success');
     },
   });
+  // The question hands the focus back to the delete button, disabled by now: "Select All" takes
+  // it, or "Back to Dashboard" once no card is left.
+  if (!document.activeElement || document.activeElement === document.body) {
+    (selectAll.offsetParent !== null ? selectAll : byId('back-btn')).focus();
+  }
 }
 
 async function load(): Promise<void> {

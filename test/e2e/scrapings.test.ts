@@ -343,3 +343,27 @@ test('the cards in every grade colour, the column menu and the delete question r
   assert.deepEqual(await unreadable(), []);
   await page.keyboard.press('Escape');
 });
+
+test('deleting from the keyboard, here and on My Leads, leaves the focus on "Select All", or on "Back to Dashboard" once nothing is left', async () => {
+  const { page } = app;
+  await seed(page, [{ config: { categories: ['A'], cities: ['X'] }, rows: [plainRow(1)] }, { config: { categories: ['B'], cities: ['X'] }, rows: [plainRow(2)] }]);
+  await page.evaluate(async () => {
+    await window.corvane.clearAllLeads();
+    for (const title of ['L1', 'L2']) await window.corvane.addLead({ title, website: `https://${title}.example` }, '1');
+  });
+  const focused = () => page.evaluate(() => document.activeElement?.id);
+  for (const address of ['scrapings.html', 'leads.html']) {
+    await page.goto(`${APP_URL}/${address}`);
+    await page.waitForSelector('body[data-ready="true"]');
+    for (const expected of ['select-all', 'back-btn']) {
+      await page.locator('.card-check-input').first().focus();
+      await page.keyboard.press('Space');
+      await page.locator('#delete-selected').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.confirm-modal').waitFor();
+      await page.keyboard.press('Enter');
+      await page.locator('.confirm-modal').waitFor({ state: 'detached' });
+      assert.equal(await focused(), expected, address);
+    }
+  }
+});
