@@ -236,6 +236,54 @@ test('the comment tooltip sits above its icon, stays while the pointer moves int
   await page.clock.resume();
 });
 
+test('Escape puts a showing tooltip away and nothing else, until the next hover or focus shows it again', async () => {
+  const { page } = s;
+  await openView(page, {
+    data: [leadRow(1, { website: 'http://127.0.0.1:9/', _aiScore: 3, _aiReason: 'Slow', _aiComment: 'Needs a faster host.' })],
+    config: { aiTools: { gradeQuality: true } },
+  });
+  await page.click('#analyze-btn');
+  const mode = page.locator('#analyze-slot');
+  const focused = () => page.evaluate(() => document.activeElement?.className);
+  const comment = page.locator('.comment-tooltip');
+  const icon = page.locator(cell(0, '.comment-btn'));
+  await icon.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(100);
+
+  await icon.hover();
+  assert.equal(await comment.count(), 1);
+  await page.keyboard.press('Escape');
+  assert.equal(await comment.count(), 0, 'hidden with the pointer still on the icon');
+  assert.equal(await mode.isVisible(), true, 'the analyze mode stays on');
+  const box = await icon.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + 2, box.y + 2);
+  assert.equal(await comment.count(), 0, 'a move inside the icon does not bring it back');
+  await page.mouse.move(5, 700);
+  await icon.hover();
+  assert.equal(await comment.count(), 1, 'the next hover shows it');
+  await page.mouse.move(5, 700);
+  await comment.waitFor({ state: 'detached' });
+
+  // The grade filter's tip, reached with the keyboard.
+  const tip = page.locator('.grade-filter-wrap .info-tip');
+  await page.locator('#grade-filter-btn').focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await tip.isVisible(), true);
+  await page.keyboard.press('Escape');
+  assert.equal(await tip.isVisible(), false, 'hidden with the focus still on the mark');
+  assert.equal(await focused(), 'info-mark tip-dismissed');
+  assert.equal(await mode.isVisible(), true, 'the analyze mode stays on');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  assert.equal(await tip.isVisible(), true, 'the next focus shows it');
+
+  // With no tooltip showing, Escape closes the mode as before.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Escape');
+  assert.equal(await mode.isVisible(), false);
+});
+
 test('a long table draws every row in order, and the grade filter and stars hold while and after it is drawn', async () => {
   const { page } = s;
   const n = 420;
