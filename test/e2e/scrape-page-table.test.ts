@@ -284,6 +284,27 @@ test('Escape puts a showing tooltip away and nothing else, until the next hover 
   assert.equal(await mode.isVisible(), false);
 });
 
+test('a toast lying over the header buttons lets a click through to them and clears under the pointer', async () => {
+  const { page } = s;
+  await openView(page, { data: [leadRow(1, { _aiScore: 3, _aiReason: 'Slow', _aiComment: 'Hero image is 4 MB; the contact form is broken on mobile.' })], config: { aiTools: { gradeQuality: true } } });
+  await page.locator(cell(0, '.comment-btn')).hover();
+  await page.locator('.comment-tooltip').getByRole('button', { name: 'Copy' }).click();
+  await page.keyboard.press('Escape');
+  const toast = page.locator('.toast');
+  await toast.evaluate((node) => Promise.all(node.getAnimations().map((a) => a.finished)));
+  const [tip, button] = [await toast.boundingBox(), await page.locator('#export-btn').boundingBox()];
+  assert.ok(tip && button);
+  const top = Math.max(tip.y, button.y);
+  const bottom = Math.min(tip.y + tip.height, button.y + button.height);
+  assert.ok(bottom - top > 2, `the toast lies over the Export button: ${JSON.stringify([tip, button])}`);
+  await page.mouse.click(button.x + button.width / 2, (top + bottom) / 2);
+  assert.equal(await page.locator('#export-format-panel').isVisible(), true, 'the click reached the button');
+  assert.equal(await toast.count(), 1);
+  assert.match((await toast.getAttribute('class')) ?? '', /toast-under-pointer/);
+  await page.mouse.move(5, 700);
+  assert.doesNotMatch((await toast.getAttribute('class')) ?? '', /toast-under-pointer/);
+});
+
 test('a long table draws every row in order, and the grade filter and stars hold while and after it is drawn', async () => {
   const { page } = s;
   const n = 420;
