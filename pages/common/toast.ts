@@ -38,13 +38,16 @@ export type ShowToast = (message: string, kind?: ToastKind) => void;
 /** Makes the page's toast function. The message is always put in as text. */
 export function createToast(options: ToastOptions): ShowToast {
   const defaultKind = options.defaultKind ?? 'info';
-  let current: { node: HTMLElement; timers: number[] } | null = null;
+  let current: { node: HTMLElement; timers: number[]; seenOutside: boolean } | null = null;
 
+  // Clears only once the pointer comes in from outside: a toast that appears under the pointer,
+  // over the button just pressed, is read first.
   const seeThrough = (event: PointerEvent): void => {
     if (!current) return;
     const box = current.node.getBoundingClientRect();
     const over = event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
-    current.node.classList.toggle('toast-under-pointer', over);
+    if (!over) current.seenOutside = true;
+    current.node.classList.toggle('toast-under-pointer', over && current.seenOutside);
   };
 
   const dismiss = (): void => {
@@ -65,7 +68,7 @@ export function createToast(options: ToastOptions): ShowToast {
     );
     document.body.appendChild(node);
     document.addEventListener('pointermove', seeThrough, { passive: true });
-    const entry = { node, timers: [] as number[] };
+    const entry = { node, timers: [] as number[], seenOutside: false };
     entry.timers.push(
       window.setTimeout(() => {
         node.classList.add('toast-hide');

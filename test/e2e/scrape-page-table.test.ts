@@ -257,7 +257,8 @@ test('Escape puts a showing tooltip away and nothing else, until the next hover 
   assert.equal(await mode.isVisible(), true, 'the analyze mode stays on');
   const box = await icon.boundingBox();
   assert.ok(box);
-  await page.mouse.move(box.x + 2, box.y + 2);
+  // From the icon's drawing onto its padding: still the same button.
+  await page.mouse.move(box.x + 3, box.y + box.height / 2);
   assert.equal(await comment.count(), 0, 'a move inside the icon does not bring it back');
   await page.mouse.move(5, 700);
   await icon.hover();
@@ -287,6 +288,8 @@ test('Escape puts a showing tooltip away and nothing else, until the next hover 
 test('a toast lying over the header buttons lets a click through to them and clears under the pointer', async () => {
   const { page } = s;
   await openView(page, { data: [leadRow(1, { _aiScore: 3, _aiReason: 'Slow', _aiComment: 'Hero image is 4 MB; the contact form is broken on mobile.' })], config: { aiTools: { gradeQuality: true } } });
+  // The toast stays while the clock stands still, however slow the machine.
+  await pauseClock(page);
   await page.locator(cell(0, '.comment-btn')).hover();
   await page.locator('.comment-tooltip').getByRole('button', { name: 'Copy' }).click();
   await page.keyboard.press('Escape');
@@ -297,12 +300,14 @@ test('a toast lying over the header buttons lets a click through to them and cle
   const top = Math.max(tip.y, button.y);
   const bottom = Math.min(tip.y + tip.height, button.y + button.height);
   assert.ok(bottom - top > 2, `the toast lies over the Export button: ${JSON.stringify([tip, button])}`);
+  await page.mouse.move(5, 700);
   await page.mouse.click(button.x + button.width / 2, (top + bottom) / 2);
   assert.equal(await page.locator('#export-format-panel').isVisible(), true, 'the click reached the button');
   assert.equal(await toast.count(), 1);
   assert.match((await toast.getAttribute('class')) ?? '', /toast-under-pointer/);
   await page.mouse.move(5, 700);
   assert.doesNotMatch((await toast.getAttribute('class')) ?? '', /toast-under-pointer/);
+  await page.clock.resume();
 });
 
 test('a long table draws every row in order, and the grade filter and stars hold while and after it is drawn', async () => {
