@@ -1,5 +1,7 @@
 // One toast at a time at the top right: a new one replaces the one showing. Each page picks how
 // long its toasts stay and which kind a bare call means; the fade is the same everywhere.
+// A toast lies over the page's header controls for seconds, so it lets clicks through to them
+// and turns almost clear while the pointer is over it, showing what lies beneath.
 import { el } from './dom';
 
 export type ToastKind = 'success' | 'error' | 'info';
@@ -36,13 +38,24 @@ export type ShowToast = (message: string, kind?: ToastKind) => void;
 /** Makes the page's toast function. The message is always put in as text. */
 export function createToast(options: ToastOptions): ShowToast {
   const defaultKind = options.defaultKind ?? 'info';
-  let current: { node: HTMLElement; timers: number[] } | null = null;
+  let current: { node: HTMLElement; timers: number[]; seenOutside: boolean } | null = null;
+
+  // Clears only once the pointer comes in from outside: a toast that appears under the pointer,
+  // over the button just pressed, is read first.
+  const seeThrough = (event: PointerEvent): void => {
+    if (!current) return;
+    const box = current.node.getBoundingClientRect();
+    const over = event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
+    if (!over) current.seenOutside = true;
+    current.node.classList.toggle('toast-under-pointer', over && current.seenOutside);
+  };
 
   const dismiss = (): void => {
     if (!current) return;
     for (const timer of current.timers) window.clearTimeout(timer);
     current.node.remove();
     current = null;
+    document.removeEventListener('pointermove', seeThrough);
   };
 
   return (message, kind = defaultKind) => {
@@ -54,7 +67,8 @@ export function createToast(options: ToastOptions): ShowToast {
       el('span', { class: 'toast-message' }, message),
     );
     document.body.appendChild(node);
-    const entry = { node, timers: [] as number[] };
+    document.addEventListener('pointermove', seeThrough, { passive: true });
+    const entry = { node, timers: [] as number[], seenOutside: false };
     entry.timers.push(
       window.setTimeout(() => {
         node.classList.add('toast-hide');

@@ -5,6 +5,7 @@ import { hasUsableWebsite } from '../../shared/records';
 import type { LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { byId, el, setText, show } from '../common/dom';
+import { dismissCssTooltipsOnEscape, dismissTooltipOnEscape } from '../common/tooltips';
 import {
   actionOf,
   dataCell,
@@ -372,6 +373,10 @@ export function toggleGradeFilter(): void {
 let tooltip: HTMLElement | null = null;
 let tooltipAnchor: Element | null = null;
 let hideTimer: number | null = null;
+// The icon whose tooltip Escape put away: it stays away until the pointer leaves the icon and
+// comes back, or the icon takes the focus again.
+let dismissedAnchor: Element | null = null;
+let refocusing = false;
 
 function cancelHide(): void {
   if (hideTimer !== null) window.clearTimeout(hideTimer);
@@ -409,6 +414,22 @@ function showTooltip(anchor: Element, comment: string): void {
   node.style.top = `${box.top - 4 - node.offsetHeight}px`;
   tooltip = node;
   tooltipAnchor = anchor;
+}
+
+function dismissTooltip(): boolean {
+  if (!tooltip || !tooltipAnchor) return false;
+  const anchor = tooltipAnchor;
+  const focusInside = tooltip.contains(document.activeElement);
+  // Only an icon under the pointer needs guarding: a move inside it must not bring the tooltip back.
+  dismissedAnchor = anchor.matches(':hover') ? anchor : null;
+  hideTooltip(true);
+  if (focusInside && anchor instanceof HTMLElement) {
+    // The focus was on the tooltip's own button, which is gone: it goes back to the icon.
+    refocusing = true;
+    anchor.focus();
+    refocusing = false;
+  }
+  return true;
 }
 
 // ---- showing the results
@@ -459,20 +480,23 @@ export function initTable(): void {
   });
   body.addEventListener('mouseover', (event) => {
     const target = (event.target as Element).closest('.comment-btn');
-    if (!target) return;
+    if (!target || target === dismissedAnchor) return;
     const action = actionOf(target);
     if (action?.kind === 'comment') showTooltip(target, action.value);
   });
   body.addEventListener('mouseout', (event) => {
     const target = (event.target as Element).closest('.comment-btn');
     if (!target || target.contains(event.relatedTarget as Node | null)) return;
+    if (target === dismissedAnchor) dismissedAnchor = null;
     if (tooltip && tooltip.contains(event.relatedTarget as Node | null)) return;
     hideTooltip();
   });
   body.addEventListener('focusin', (event) => {
     const target = (event.target as Element).closest('.comment-btn');
     const action = target ? actionOf(target) : undefined;
-    if (target && action?.kind === 'comment') showTooltip(target, action.value);
+    if (!target || action?.kind !== 'comment' || refocusing) return;
+    dismissedAnchor = null;
+    showTooltip(target, action.value);
   });
   body.addEventListener('focusout', (event) => {
     if ((event.target as Element).closest('.comment-btn') && !tooltip?.contains(event.relatedTarget as Node | null)) hideTooltip();
@@ -480,4 +504,6 @@ export function initTable(): void {
   byId('grade-filter-btn').addEventListener('click', toggleGradeFilter);
   const scroll = byId('table-scroll');
   scroll.addEventListener('scroll', () => hideTooltip(true), { passive: true });
+  dismissTooltipOnEscape(dismissTooltip);
+  dismissCssTooltipsOnEscape('.info-mark');
 }

@@ -236,6 +236,80 @@ test('the comment tooltip sits above its icon, stays while the pointer moves int
   await page.clock.resume();
 });
 
+test('Escape puts a showing tooltip away and nothing else, until the next hover or focus shows it again', async () => {
+  const { page } = s;
+  await openView(page, {
+    data: [leadRow(1, { website: 'http://127.0.0.1:9/', _aiScore: 3, _aiReason: 'Slow', _aiComment: 'Needs a faster host.' })],
+    config: { aiTools: { gradeQuality: true } },
+  });
+  await page.click('#analyze-btn');
+  const mode = page.locator('#analyze-slot');
+  const focused = () => page.evaluate(() => document.activeElement?.className);
+  const comment = page.locator('.comment-tooltip');
+  const icon = page.locator(cell(0, '.comment-btn'));
+  await icon.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(100);
+
+  await icon.hover();
+  assert.equal(await comment.count(), 1);
+  await page.keyboard.press('Escape');
+  assert.equal(await comment.count(), 0, 'hidden with the pointer still on the icon');
+  assert.equal(await mode.isVisible(), true, 'the analyze mode stays on');
+  const box = await icon.boundingBox();
+  assert.ok(box);
+  // From the icon's drawing onto its padding: still the same button.
+  await page.mouse.move(box.x + 3, box.y + box.height / 2);
+  assert.equal(await comment.count(), 0, 'a move inside the icon does not bring it back');
+  await page.mouse.move(5, 700);
+  await icon.hover();
+  assert.equal(await comment.count(), 1, 'the next hover shows it');
+  await page.mouse.move(5, 700);
+  await comment.waitFor({ state: 'detached' });
+
+  // The grade filter's tip, reached with the keyboard.
+  const tip = page.locator('.grade-filter-wrap .info-tip');
+  await page.locator('#grade-filter-btn').focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await tip.isVisible(), true);
+  await page.keyboard.press('Escape');
+  assert.equal(await tip.isVisible(), false, 'hidden with the focus still on the mark');
+  assert.equal(await focused(), 'info-mark tip-dismissed');
+  assert.equal(await mode.isVisible(), true, 'the analyze mode stays on');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  assert.equal(await tip.isVisible(), true, 'the next focus shows it');
+
+  // With no tooltip showing, Escape closes the mode as before.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Escape');
+  assert.equal(await mode.isVisible(), false);
+});
+
+test('a toast lying over the header buttons lets a click through to them and clears under the pointer', async () => {
+  const { page } = s;
+  await openView(page, { data: [leadRow(1, { _aiScore: 3, _aiReason: 'Slow', _aiComment: 'Hero image is 4 MB; the contact form is broken on mobile.' })], config: { aiTools: { gradeQuality: true } } });
+  // The toast stays while the clock stands still, however slow the machine.
+  await pauseClock(page);
+  await page.locator(cell(0, '.comment-btn')).hover();
+  await page.locator('.comment-tooltip').getByRole('button', { name: 'Copy' }).click();
+  await page.keyboard.press('Escape');
+  const toast = page.locator('.toast');
+  await toast.evaluate((node) => Promise.all(node.getAnimations().map((a) => a.finished)));
+  const [tip, button] = [await toast.boundingBox(), await page.locator('#export-btn').boundingBox()];
+  assert.ok(tip && button);
+  const top = Math.max(tip.y, button.y);
+  const bottom = Math.min(tip.y + tip.height, button.y + button.height);
+  assert.ok(bottom - top > 2, `the toast lies over the Export button: ${JSON.stringify([tip, button])}`);
+  await page.mouse.move(5, 700);
+  await page.mouse.click(button.x + button.width / 2, (top + bottom) / 2);
+  assert.equal(await page.locator('#export-format-panel').isVisible(), true, 'the click reached the button');
+  assert.equal(await toast.count(), 1);
+  assert.match((await toast.getAttribute('class')) ?? '', /toast-under-pointer/);
+  await page.mouse.move(5, 700);
+  assert.doesNotMatch((await toast.getAttribute('class')) ?? '', /toast-under-pointer/);
+  await page.clock.resume();
+});
+
 test('a long table draws every row in order, and the grade filter and stars hold while and after it is drawn', async () => {
   const { page } = s;
   const n = 420;
