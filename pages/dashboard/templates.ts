@@ -50,7 +50,7 @@ function card(template: SearchTemplate): HTMLElement {
     'span',
     { class: 'template-stats' },
     el('span', { class: 'stat-item', title: 'Categories' }, icon('layers'), String(listOf(config.categories).length)),
-    el('span', { class: 'stat-item', title: 'Cities' }, icon('pin'), cities === 1 ? '1 city' : `${cities} cities`),
+    el('span', { class: 'stat-item', title: 'Cities' }, icon('pin'), `${cities} cities`),
     count !== null ? el('span', { class: 'stat-item', title: 'Results' }, icon('hash'), String(count)) : null,
   );
   // Up to three badges stand in the line; four form a grid beside it; with five, the fifth

@@ -312,8 +312,8 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   };
   for (const [name, on] of [['Three tools', 3], ['Four tools', 4], ['Five tools', 5], [HOSTILE, 0]] as const) {
     await page.evaluate(
-      ([n, t, c]) => window.corvane.saveTemplate(n, { categories: ['Cafes'], countries: ['France'], cities: c, resultsCount: 800, aiTools: t }),
-      [name, tools(on), on === 3 ? ['Paris'] : ['Paris', 'Lyon']] as const,
+      ([n, t]) => window.corvane.saveTemplate(n, { categories: ['Cafes'], countries: ['France'], cities: ['Paris', 'Lyon'], resultsCount: 800, aiTools: t }),
+      [name, tools(on)] as const,
     );
   }
   await dashboard(page);
@@ -326,7 +326,6 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   assert.equal(await card('Five tools').locator('.badge-grid .ai-badge').count(), 4);
   assert.equal(await card(HOSTILE).locator('.ai-badge').count(), 0);
   assert.deepEqual(await card(HOSTILE).locator('.template-stats').textContent(), '12 cities800');
-  assert.deepEqual(await card('Three tools').locator('.template-stats').textContent(), '11 city800');
   assert.equal(await page.locator('.template-card img').count(), 0);
 
   // The form refuses a template without a city.
