@@ -9,6 +9,7 @@ import { byId, goTo, show } from '../common/dom';
 import { plural } from '../common/format';
 import { closeMenus, renderColumnMenu, renderFormatMenu, toggleMenu, wireMenus } from '../common/menus';
 import { createToast } from '../common/toast';
+import { dismissCssTooltipsOnEscape } from '../common/tooltips';
 import { renderLeadCard, type LeadCardActions } from './card';
 import { buildColumns, groupColumns } from './columns';
 import { handleExport } from './export';
@@ -227,4 +228,6 @@ deselectAll.addEventListener('click', () => {
   for (const id of [...state.selection]) setSelected(id, false);
 });
 deleteButton.addEventListener('click', () => void deleteSelected());
+// Hover labels put away with Escape, as every other page's tooltips.
+dismissCssTooltipsOnEscape('.has-tip');
 void load();

@@ -1,6 +1,7 @@
 // The floating box of an AI comment: centred above its icon (below when there is no room),
 // kept inside the window, and open while the pointer is on the icon or on the box.
 import { el } from '../common/dom';
+import { dismissTooltipOnEscape } from '../common/tooltips';
 
 const GAP = 8;
 const CLOSE_DELAY = 400;
@@ -67,6 +68,9 @@ export function attachComment(anchor: HTMLElement, comment: string, onCopy: () =
 }
 
 window.addEventListener('scroll', () => box && owner && place(box, owner), { passive: true });
-document.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape' && box) hideComment();
+// Escape puts the box away and goes no further, so the notepad behind it stays open.
+dismissTooltipOnEscape(() => {
+  if (!box) return false;
+  hideComment();
+  return true;
 });

@@ -7,6 +7,7 @@ import { byId, goTo, show } from '../common/dom';
 import { plural } from '../common/format';
 import { closeMenus, wireMenus } from '../common/menus';
 import { createToast } from '../common/toast';
+import { dismissCssTooltipsOnEscape } from '../common/tooltips';
 import { renderCard, type CardActions } from './card';
 import { handleExport } from './export';
 import { state } from './state';
@@ -126,4 +127,6 @@ deselectAll.addEventListener('click', () => {
   for (const id of [...state.selection]) setSelected(id, false);
 });
 deleteButton.addEventListener('click', () => void deleteSelected());
+// Hover labels and the info tip put away with Escape, as every other page's tooltips.
+dismissCssTooltipsOnEscape('.has-tip, .info-mark');
 void load();

@@ -244,6 +244,19 @@ test('the comment box opens above its icon, stays while the pointer is on it, an
   await page.keyboard.press('Escape');
   assert.equal(await page.locator('.comment-tip').count(), 0);
 
+  // Typing in the notepad with a box open under the pointer: Escape puts the box away and
+  // nothing else; the next Escape closes the notepad.
+  await page.locator('#notepad-btn').click();
+  await page.locator('.comment-btn').first().hover();
+  await page.locator('.comment-tip').waitFor();
+  await page.locator('#notepad-text').focus();
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('.comment-tip').count(), 0);
+  assert.equal(await page.locator('#notepad').isVisible(), true);
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#notepad').isVisible(), false);
+  await page.mouse.move(5, 700);
+
   // A card skips its rendering while out of view, which would also cut off the tips of its
   // buttons where they reach above it: the card under the pointer paints in full.
   const firstCard = page.locator('.lead-card').first();
