@@ -31,9 +31,9 @@ type ModuleInternals = typeof Module & {
   _nodeModulePaths(from: string): string[];
 };
 
-/** The cache file's name: the file, its size and time, V8's version and the architecture. */
-export function cacheName(file: string, size: number, mtimeMs: number): string {
-  const key = `${size}-${Math.floor(mtimeMs)}-${process.versions.v8}-${process.arch}`.replace(/[^A-Za-z0-9.-]/g, '_');
+/** The cache file's name: the file, its size and time, V8's version, the architecture and any change made to its text. */
+export function cacheName(file: string, size: number, mtimeMs: number, change?: string): string {
+  const key = `${size}-${Math.floor(mtimeMs)}-${process.versions.v8}-${process.arch}${change ? `-${change}` : ''}`.replace(/[^A-Za-z0-9.-]/g, '_');
   return `${basename(file)}.${key}.cache`;
 }
 
@@ -63,25 +63,37 @@ function requireFor(file: string, shared: Readonly<Record<string, unknown>> | un
   return Object.assign(wrapped, { resolve: plain.resolve, cache: plain.cache, main: plain.main, extensions: plain.extensions });
 }
 
+/** A change made to a file's text before it runs; `name` keeps its cache apart from the plain text's. */
+export interface TextChange {
+  name: string;
+  apply(text: string): string;
+}
+
+export interface RunOptions {
+  /** Answers the file's `require` of names beginning with `SHARED_PREFIX`. */
+  shared?: Readonly<Record<string, unknown>>;
+  change?: TextChange;
+}
+
 /**
  * Runs `file` as a CommonJS module and leaves it in the module cache, so a later `require` of it
- * finds it loaded. Answers null when something has loaded it already. `shared` answers the
- * file's `require` of names beginning with `SHARED_PREFIX`.
+ * finds it loaded. Answers null when something has loaded it already.
  */
-export function runThroughCache(
-  file: string,
-  cacheDir: string,
-  shared?: Readonly<Record<string, unknown>>,
-): { compiled: CompiledFile; exports: unknown } | null {
+export function runThroughCache(file: string, cacheDir: string, options: RunOptions = {}): { compiled: CompiledFile; exports: unknown } | null {
+  const { shared, change } = options;
   const internals = Module as ModuleInternals;
   if (internals._cache[file]) return null;
   const { size, mtimeMs } = statSync(file);
-  const cacheFile = join(cacheDir, cacheName(file, size, mtimeMs));
+  const cacheFile = join(cacheDir, cacheName(file, size, mtimeMs, change?.name));
   const textFile = cacheFile.replace(/\.cache$/, '.utf16');
+  const ownText = () => {
+    const text = readFileSync(file, 'utf8');
+    return change ? change.apply(text) : text;
+  };
   const cachedData = readOrNothing(cacheFile);
   const copy = cachedData ? readOrNothing(textFile) : undefined;
   let fromCopy = copy !== undefined && copy.length % 2 === 0;
-  let source = fromCopy ? copy!.toString('utf16le') : readFileSync(file, 'utf8');
+  let source = fromCopy ? copy!.toString('utf16le') : ownText();
   let script: Script | undefined;
   try {
     script = compile(file, source, cachedData);
@@ -91,7 +103,7 @@ export function runThroughCache(
   if (fromCopy && (script === undefined || script.cachedDataRejected === true)) {
     // The copy does not compile, or V8 refused its cache: either the cache is bad or the copy no
     // longer matches the file. The file's own text decides.
-    const own = readFileSync(file, 'utf8');
+    const own = ownText();
     if (script === undefined || own !== source) {
       fromCopy = false;
       source = own;

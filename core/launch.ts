@@ -18,7 +18,7 @@ export function launch(shared: Readonly<Record<string, unknown>>): void {
   try {
     const early = startEarly();
     const coreFile = join(dirname(fileURLToPath(import.meta.url)), 'core.cjs');
-    const loaded = runThroughCache(coreFile, join(early.settings.userData, CODE_CACHE_DIR), shared);
+    const loaded = runThroughCache(coreFile, join(early.settings.userData, CODE_CACHE_DIR), { shared });
     if (!loaded) throw new Error(`${coreFile} was loaded already`);
     (loaded.exports as Core).start({ early, compiled: [loaded.compiled] });
   } catch (failure) {

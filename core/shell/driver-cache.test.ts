@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { START_ONLY_WHAT_IS_USED } from './driver-cache';
 
 const MODULE = pathToFileURL(new URL('./driver-cache.ts', import.meta.url).pathname).href;
 const SAVE = pathToFileURL(new URL('../code-cache-save.ts', import.meta.url).pathname).href;
@@ -16,9 +18,13 @@ function start(cacheDir: string): { fromCache: boolean; driver: boolean } {
     const { loadDriverWithCache } = await import(${JSON.stringify(MODULE)});
     const { saveCaches } = await import(${JSON.stringify(SAVE)});
     const cache = loadDriverWithCache(${JSON.stringify(cacheDir)});
-    const { chromium } = createRequire(import.meta.url)('playwright-core');
+    const require = createRequire(import.meta.url);
+    const { chromium } = require('playwright-core');
+    // The parts started only when asked for are there when asked for.
+    const bundle = require('playwright-core/lib/coreBundle');
+    const parts = ['libCli', 'oop', 'registry', 'remote', 'server', 'tools'].every((name) => Object.keys(bundle[name]).length > 0);
     await saveCaches(${JSON.stringify(cacheDir)}, cache.compiled);
-    console.log(JSON.stringify({ fromCache: cache.fromCache, driver: typeof chromium.launchPersistentContext === 'function' }));
+    console.log(JSON.stringify({ fromCache: cache.fromCache, driver: typeof chromium.launchPersistentContext === 'function' && parts }));
   `;
   const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: process.cwd(), encoding: 'utf8', timeout: 30_000 });
   return JSON.parse(out.trim().split('\n').at(-1)!);
@@ -47,4 +53,13 @@ test('the driver code cache: written once, taken next time, a damaged cache or t
   writeFileSync(join(dir, copy), whole.subarray(0, whole.length - 4000));
   assert.deepEqual(start(dir), { fromCache: true, driver: true });
   assert.deepEqual(readFileSync(join(dir, copy)), whole);
+});
+
+test('the driver in use is the release its start-up change was written for', () => {
+  // With another release the change leaves the text as it is (and the driver starts every part):
+  // this fails so that the change is brought up to date.
+  const file = createRequire(import.meta.url).resolve('playwright-core/lib/coreBundle');
+  const text = readFileSync(file, 'utf8');
+  assert.notEqual(START_ONLY_WHAT_IS_USED.apply(text), text);
+  assert.equal(START_ONLY_WHAT_IS_USED.apply('something else'), 'something else');
 });

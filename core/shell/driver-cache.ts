@@ -5,12 +5,47 @@
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { runThroughCache, type CompiledFile } from '../code-cache';
+import { runThroughCache, type CompiledFile, type TextChange } from '../code-cache';
 import { logError } from '../log';
 
 export { cacheName } from '../code-cache';
 
 const BUNDLES = ['utilsBundle.js', 'coreBundle.js'];
+
+// The driver's main bundle starts every part it holds when it loads: its command line, its
+// servers and tools among them. The core uses the in-process driver only, so the others start
+// when something first asks for them. Written for this release of the driver; with any other
+// text the bundle loads unchanged.
+const STARTED_ON_LOAD = ['isomorphic', 'utils', 'eventEmitter', 'inprocess', 'userAgent'];
+const STARTED_WHEN_ASKED: Record<string, string> = {
+  libCli: 'program3 program',
+  libCliTestStub: 'programWithTestStub programWithTestStub',
+  oop: 'outofprocess outofprocess',
+  registry: 'registry registry',
+  remote: 'playwrightServer playwrightServer',
+  server: 'server server',
+  tools: 'tools2 tools',
+};
+const ALL_PARTS = ['isomorphic', 'utils', 'eventEmitter', 'program3', 'programWithTestStub', 'inprocess', 'outofprocess', 'playwrightServer', 'registry', 'server', 'tools2', 'userAgent'];
+
+export const START_ONLY_WHAT_IS_USED: TextChange = {
+  name: 'inprocess1',
+  apply(text) {
+    const startAll = `var init_coreBundle = __esm({\n  "packages/playwright-core/src/coreBundle.ts"() {\n${ALL_PARTS.map((p) => `    init_${p}();\n`).join('')}  }\n});\ninit_coreBundle();\n`;
+    if (text.split(startAll).length !== 2) return text;
+    let out = text.replace(startAll, `${STARTED_ON_LOAD.map((p) => `init_${p}();`).join(' ')}\n`);
+    for (const [name, parts] of Object.entries(STARTED_WHEN_ASKED)) {
+      const [init, exports] = parts.split(' ');
+      const getter = `  ${name}: () => ${exports}_exports,\n`;
+      const lazy = `  ${name}: () => (init_${init}(), ${exports}_exports),\n`;
+      const last = `  ${name}: () => ${exports}_exports\n`;
+      if (out.split(getter).length === 2) out = out.replace(getter, lazy);
+      else if (out.split(last).length === 2) out = out.replace(last, lazy.replace(',\n', '\n'));
+      else return text;
+    }
+    return out;
+  },
+};
 
 export interface DriverCache {
   /** Every bundle was compiled from a cache V8 accepted. */
@@ -29,7 +64,7 @@ export function loadDriverWithCache(cacheDir: string): DriverCache {
     require(join(lib, 'bootstrap.js'));
     mkdirSync(cacheDir, { recursive: true });
     for (const bundle of BUNDLES) {
-      const loaded = runThroughCache(join(lib, bundle), cacheDir);
+      const loaded = runThroughCache(join(lib, bundle), cacheDir, bundle === 'coreBundle.js' ? { change: START_ONLY_WHAT_IS_USED } : {});
       if (loaded) compiled.push(loaded.compiled);
     }
   } catch (failure) {
