@@ -50,6 +50,14 @@ function compile(file: string, source: string, cachedData: Buffer | undefined): 
   return new Script(`(function (exports, require, module, __filename, __dirname) { ${source}\n})`, { filename: file, cachedData });
 }
 
+function compileOrNothing(file: string, source: string, cachedData: Buffer | undefined): Script | undefined {
+  try {
+    return compile(file, source, cachedData);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A `require` for `file` that answers the shared modules by their names, and the rest as Node does. */
 function requireFor(file: string, shared: Readonly<Record<string, unknown>> | undefined): NodeJS.Require {
   const plain = createRequire(file);
@@ -94,35 +102,30 @@ export function runThroughCache(file: string, cacheDir: string, options: RunOpti
   const copy = cachedData ? readOrNothing(textFile) : undefined;
   let fromCopy = copy !== undefined && copy.length % 2 === 0;
   let source = fromCopy ? copy!.toString('utf16le') : ownText();
-  let script: Script | undefined;
-  try {
-    script = compile(file, source, cachedData);
-  } catch (failure) {
-    if (!fromCopy) throw failure;
-  }
-  if (fromCopy && (script === undefined || script.cachedDataRejected === true)) {
+  let script = fromCopy ? compileOrNothing(file, source, cachedData) : compile(file, source, cachedData);
+  if (!script || (fromCopy && script.cachedDataRejected === true)) {
     // The copy does not compile, or V8 refused its cache: either the cache is bad or the copy no
     // longer matches the file. The file's own text decides.
     const own = ownText();
-    if (script === undefined || own !== source) {
+    if (!script || own !== source) {
       fromCopy = false;
       source = own;
       script = compile(file, source, cachedData);
     }
   }
-  const stale = cachedData === undefined || script!.cachedDataRejected === true;
+  const stale = cachedData === undefined || script.cachedDataRejected === true;
   const needsText = !fromCopy && Buffer.byteLength(source, 'utf8') !== source.length;
   const mod = new Module(file, undefined);
   mod.filename = file;
   mod.paths = internals._nodeModulePaths(dirname(file));
   internals._cache[file] = mod;
   try {
-    const wrapper = script!.runInThisContext() as (...args: unknown[]) => void;
+    const wrapper = script.runInThisContext() as (...args: unknown[]) => void;
     wrapper.call(mod.exports, mod.exports, requireFor(file, shared), mod, file, dirname(file));
     mod.loaded = true;
   } catch (failure) {
     delete internals._cache[file];
     throw failure;
   }
-  return { compiled: { file, script: script!, cacheFile, textFile, source, stale, needsText }, exports: mod.exports };
+  return { compiled: { file, script, cacheFile, textFile, source, stale, needsText }, exports: mod.exports };
 }

@@ -8,8 +8,6 @@ import { dirname, join } from 'node:path';
 import { runThroughCache, type CompiledFile, type TextChange } from '../code-cache';
 import { logError } from '../log';
 
-export { cacheName } from '../code-cache';
-
 const BUNDLES = ['utilsBundle.js', 'coreBundle.js'];
 
 // The driver's main bundle starts every part it holds when it loads: its command line, its
@@ -17,31 +15,33 @@ const BUNDLES = ['utilsBundle.js', 'coreBundle.js'];
 // when something first asks for them. Written for this release of the driver; with any other
 // text the bundle loads unchanged.
 const STARTED_ON_LOAD = ['isomorphic', 'utils', 'eventEmitter', 'inprocess', 'userAgent'];
-const STARTED_WHEN_ASKED: Record<string, string> = {
-  libCli: 'program3 program',
-  libCliTestStub: 'programWithTestStub programWithTestStub',
-  oop: 'outofprocess outofprocess',
-  registry: 'registry registry',
-  remote: 'playwrightServer playwrightServer',
-  server: 'server server',
-  tools: 'tools2 tools',
-};
+/** Export of the bundle, the part it belongs to, and the name of that part's exports. */
+const STARTED_WHEN_ASKED: [string, string, string][] = [
+  ['libCli', 'program3', 'program'],
+  ['libCliTestStub', 'programWithTestStub', 'programWithTestStub'],
+  ['oop', 'outofprocess', 'outofprocess'],
+  ['registry', 'registry', 'registry'],
+  ['remote', 'playwrightServer', 'playwrightServer'],
+  ['server', 'server', 'server'],
+  ['tools', 'tools2', 'tools'],
+];
 const ALL_PARTS = ['isomorphic', 'utils', 'eventEmitter', 'program3', 'programWithTestStub', 'inprocess', 'outofprocess', 'playwrightServer', 'registry', 'server', 'tools2', 'userAgent'];
+
+const occursOnce = (text: string, part: string) => {
+  const at = text.indexOf(part);
+  return at >= 0 && at === text.lastIndexOf(part);
+};
 
 export const START_ONLY_WHAT_IS_USED: TextChange = {
   name: 'inprocess1',
   apply(text) {
     const startAll = `var init_coreBundle = __esm({\n  "packages/playwright-core/src/coreBundle.ts"() {\n${ALL_PARTS.map((p) => `    init_${p}();\n`).join('')}  }\n});\ninit_coreBundle();\n`;
-    if (text.split(startAll).length !== 2) return text;
+    if (!occursOnce(text, startAll)) return text;
     let out = text.replace(startAll, `${STARTED_ON_LOAD.map((p) => `init_${p}();`).join(' ')}\n`);
-    for (const [name, parts] of Object.entries(STARTED_WHEN_ASKED)) {
-      const [init, exports] = parts.split(' ');
+    for (const [name, part, exports] of STARTED_WHEN_ASKED) {
       const getter = `  ${name}: () => ${exports}_exports,\n`;
-      const lazy = `  ${name}: () => (init_${init}(), ${exports}_exports),\n`;
-      const last = `  ${name}: () => ${exports}_exports\n`;
-      if (out.split(getter).length === 2) out = out.replace(getter, lazy);
-      else if (out.split(last).length === 2) out = out.replace(last, lazy.replace(',\n', '\n'));
-      else return text;
+      if (!occursOnce(out, getter)) return text;
+      out = out.replace(getter, `  ${name}: () => (init_${part}(), ${exports}_exports),\n`);
     }
     return out;
   },
