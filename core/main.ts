@@ -33,12 +33,13 @@ function saveCodeCacheLater(cacheDir: string, compiled: readonly CompiledFile[])
 }
 
 /** The running build's version, from the package description beside the application. */
-function versionOf(root: string): string {
+function versionOf(root: string): string | undefined {
   try {
     const version: unknown = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
-    return typeof version === 'string' ? version : '0.0.0';
+    return typeof version === 'string' ? version : undefined;
   } catch {
-    return '0.0.0';
+    // Unknown, rather than a version every release would count as newer than.
+    return undefined;
   }
 }
 

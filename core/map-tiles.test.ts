@@ -16,8 +16,10 @@ test('the tile host comes from the settings, with the public host by default and
   const restore = captureLog(lines);
   try {
     assert.deepEqual(resolveMapTiles({ tileHost: 'javascript:alert(1)' }).origins, carto);
+    assert.deepEqual(resolveMapTiles({ tileHost: 'https://user:s3cret@tiles.example/?key=k3y' }).origins, carto);
   } finally {
     restore();
   }
   assert.match(lines.join('\n'), /^Invalid tile host setting: /);
+  assert.ok(!/s3cret|k3y/.test(lines.join('\n')), 'a refused value is not logged');
 });

@@ -15,7 +15,8 @@ export function resolveMapTiles(settings: Pick<Settings, 'tileHost'>): MapTiles 
   let host = parseTileHost(settings.tileHost ?? DEFAULT_TILE_HOST);
   if (host === null) {
     // A mistyped setting must not open the pages to an arbitrary address; the public host serves.
-    logError('Invalid tile host setting:', `${JSON.stringify(settings.tileHost)}, using ${DEFAULT_TILE_HOST}`);
+    // The value is not logged: a refused one may carry a key or a password.
+    logError('Invalid tile host setting:', `a scheme and host are expected, without user, query or fragment; using ${DEFAULT_TILE_HOST}`);
     host = DEFAULT_TILE_HOST;
   }
   return { host, origins: tileOrigins(host) };

@@ -27,6 +27,8 @@ test('tile hosts that are refused', () => {
     'https://tiles.example/{s}',
     'https://{z}.tiles.example',
     'https://',
+    'https://*.com',
+    'https://tiles.example;connect-src',
   ]) {
     assert.equal(parseTileHost(text), null, text);
   }

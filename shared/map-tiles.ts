@@ -27,6 +27,9 @@ export function parseTileHost(text: string): string | null {
     return null;
   }
   if (url.username || url.password || url.search || url.hash || trimmed.includes('?') || trimmed.includes('#')) return null;
+  // The host goes into the pages' security policy: only letters, digits, dots and hyphens (or an
+  // IPv6 literal), so it cannot widen the policy ("*") or start a rule of its own (";").
+  if (!/^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i.test(url.hostname)) return null;
   return trimmed;
 }
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { after, before, test } from 'node:test';
 import { CLIENT_ID, decodeWords, followInBrowser, startFakeGoogle, type FakeGoogle } from '../../test/fixtures/fake-google';
 import { captureLog } from '../log';
@@ -137,6 +138,16 @@ test('the listener answers 404 to other paths and 400 to a foreign state, and ke
 
   const icon = await fetch(new URL('/favicon.ico', redirect));
   assert.deepEqual([icon.status, await icon.text()], [404, 'Not found']);
+  // A request target that is no address at all (a page in any browser can send one).
+  const { port } = new URL(redirect);
+  const raw = await new Promise<string>((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.end('GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+  assert.match(raw, /^HTTP\/1\.1 400 /);
   const foreign = await fetch(`${redirect}?code=stolen&state=guess`);
   assert.equal(foreign.status, 400);
   assert.match(await foreign.text(), /❌ Login Failed/);

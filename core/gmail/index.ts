@@ -36,8 +36,10 @@ export function createGmail(o: GmailOptions): Gmail {
     // A second press while the consent page waits shows it again instead of failing:
     // the user most likely closed that browser tab.
     if (pending) {
-      await pending.reopen();
-      return pending.outcome;
+      // The flow may settle (and leave `pending`) while its page is reopened.
+      const waiting = pending;
+      await waiting.reopen();
+      return waiting.outcome;
     }
     const flow = await startGoogleOAuthFlow<GoogleUser>({
       authorizationUrl: (redirectUri, state, challenge) => client.authorizationUrl(redirectUri, state, challenge),

@@ -83,7 +83,12 @@ export async function startGoogleOAuthFlow<T>(o: OAuthFlowOptions<T>): Promise<O
   // The caller may attach late (or not at all, when the open fails first).
   outcome.catch(() => {});
 
-  const server = createServer((req, res) => void onRequest(req, res));
+  // A request this listener cannot read is answered, never left to end the process.
+  const server = createServer((req, res) =>
+    onRequest(req, res).catch(() => {
+      if (!res.headersSent) send(res, 400, 'text/plain; charset=utf-8', 'Bad request');
+    }),
+  );
   server.keepAliveTimeout = 1000;
 
   const end = (result: { value: T } | { failure: Error }) => {
@@ -102,7 +107,13 @@ export async function startGoogleOAuthFlow<T>(o: OAuthFlowOptions<T>): Promise<O
 
   let redirectUri = '';
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      send(res, 400, 'text/plain; charset=utf-8', 'Bad request');
+      return;
+    }
     if (ended || url.pathname !== CALLBACK_PATH || req.method !== 'GET') {
       send(res, 404, 'text/plain; charset=utf-8', 'Not found');
       return;

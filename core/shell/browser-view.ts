@@ -77,7 +77,10 @@ export function isPaneFrame(frame: Frame): boolean {
   return parent !== null && parent.parentFrame() === null && hostOf(parent.url()) === APP_HOST;
 }
 
-const isWeb = (url: string) => /^https?:\/\//i.test(url);
+/** An http(s) address: the only kind the window, the pane and the system browser are given. */
+export function isWebAddress(address: string): boolean {
+  return /^https?:\/\//i.test(address);
+}
 
 /**
  * Follows the pane of one page: each document request is "loading started"; the document
@@ -117,7 +120,7 @@ export class BrowserViewTracker {
     const newDocument = this.pending.has(frame);
     this.pending.delete(frame);
     // The blank page of a reset and the browser's own error pages are not websites.
-    if (!isWeb(url)) return;
+    if (!isWebAddress(url)) return;
     if (!newDocument) {
       this.emit(frame.page(), { kind: 'navigatedInPage', url });
       return;

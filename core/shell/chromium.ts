@@ -10,7 +10,7 @@ import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
 import { NO_DISPLAY, StartupFailure } from '../startup';
 import { findBrowser, INITIAL_URL, type BrowserProcess } from './browser-process';
-import { abortReason, BrowserViewTracker, framableHeaders, frameOf, hostOf, PANE_IDENTITY_SCRIPT, PANE_USER_AGENT } from './browser-view';
+import { abortReason, BrowserViewTracker, framableHeaders, frameOf, hostOf, isWebAddress, PANE_IDENTITY_SCRIPT, PANE_USER_AGENT } from './browser-view';
 import type {
   AppRequestHandler,
   AppWindow,
@@ -59,7 +59,7 @@ export interface ShellServices {
   saveDialog: (options: SaveDialogOptions) => Promise<string | undefined>;
 }
 
-export { findBrowser, framableHeaders };
+export { findBrowser, isWebAddress };
 
 /**
  * One line for a browser that would not start, with the browser's own first error. The
@@ -87,10 +87,6 @@ export function browserStartFailure(executable: string, failure: unknown): Start
       ? `it exited with code ${exit} without saying why`
       : (lines.find((l) => l.trim() !== '') ?? 'no reason given').replace(/^browserType\.\w+:\s*/, '');
   return new StartupFailure(`The browser ${executable} failed to start: ${reason}; set CORVANE_BROWSER to another Chromium-family browser, or reinstall this one`);
-}
-
-export function isWebAddress(address: string): boolean {
-  return /^https?:\/\//i.test(address);
 }
 
 function originOf(address: string): string {
@@ -130,6 +126,9 @@ const BROADCAST_WAIT_MS = 30_000;
 
 const isInitial = (url: string) => url === 'about:blank' || url === INITIAL_URL || url === '';
 
+/** As browsers stop a chain of redirects. */
+const MAX_PANE_REDIRECTS = 20;
+const SITE_OPEN_INTERVAL_MS = 1000;
 const FIRST_WINDOW_TIMEOUT_MS = 10_000;
 const PANE_FETCH_TIMEOUT_MS = 30_000;
 const FOREIGN_WINDOW_MS = 3000;
@@ -298,9 +297,12 @@ export class ChromiumShell implements Shell {
     // The routes, permissions and bindings depend on nothing else and go together; the init
     // script comes after the bindings, which it takes over before any page script runs.
     await Promise.all([
-      // Local network access lets a tile host on this computer or the office network serve the
-      // map; the routes below still let only that host's images through.
-      context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications', 'local-network-access'], { origin: APP_ORIGIN }),
+      // Local network access (below) lets a tile host on this computer or the office network
+      // serve the map; the routes still let only that host's images through.
+      context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: APP_ORIGIN }),
+      // A browser too old to know this permission refuses the call: the map then loads only
+      // tiles from outside this computer's network, and the rest still starts.
+      context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => {}),
       context.route('**/*', (route) => this.onRequest(route)),
       context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown, token: unknown) => {
         const win = this.windowOfFrame(source.frame);
@@ -438,7 +440,11 @@ export class ChromiumShell implements Shell {
         // A window never leaves the app: foreign addresses open in the system browser instead.
         // A 204 answer cancels the navigation and leaves the current page in place.
         await route.fulfill({ status: 204, body: '' });
-        if (isWebAddress(address)) await this.openExternal(address);
+        // A window a website opened may ask without a click, over and over: its addresses go to
+        // the system browser one a second at the most, and the rest are dropped. (Its first
+        // navigation may come before the browser names its frame.)
+        const foreign = !frame || !this.appPages.has(frame.page());
+        if (isWebAddress(address) && (!foreign || this.mayOpenForSite())) await this.openExternal(address);
         if (frame) await this.closeForeignWindow(frame.page());
         return;
       }
@@ -471,6 +477,15 @@ export class ChromiumShell implements Shell {
    */
   private outsideTheApp(frame: Frame): boolean {
     return frame.parentFrame() !== null || !this.appPages.has(frame.page());
+  }
+
+  private lastSiteOpen = 0;
+
+  private mayOpenForSite(): boolean {
+    const now = Date.now();
+    if (now - this.lastSiteOpen < SITE_OPEN_INTERVAL_MS) return false;
+    this.lastSiteOpen = now;
+    return true;
   }
 
   /** A window a website opened: once its address went to the system browser, or was refused, it has nothing to show. */
@@ -508,13 +523,25 @@ export class ChromiumShell implements Shell {
         await route.abort('blockedbyclient');
         return;
       }
+      // Each hand-over is a new navigation, so the browser's own redirect limit never applies.
+      const hops = (this.paneRedirects.get(frame) ?? 0) + 1;
+      if (hops > MAX_PANE_REDIRECTS) {
+        this.paneRedirects.delete(frame);
+        await route.abort('failed');
+        return;
+      }
+      this.paneRedirects.set(frame, hops);
       this.view.handOver(request);
       await route.fulfill({ status: 204, body: '' });
       void frame.goto(target, { referer: headers['referer'], timeout: 0 }).catch(() => {});
       return;
     }
+    this.paneRedirects.delete(frame);
     await route.fulfill({ response, headers: framableHeaders(response.headers()) });
   }
+
+  /** Redirects followed in a row, per pane frame. */
+  private readonly paneRedirects = new WeakMap<Frame, number>();
 
   broadcast<E extends EventName>(event: E, payload: Events[E]): Promise<void> {
     // One at a time, so the page sees them in the order they were sent.

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { appImageBytes, startFakeFeed, type FakeFeed, type FeedFaults } from '../../test/fixtures/update-feed';
 import { captureLog } from '../log';
 import type { UpdateClientEvent } from './port';
-import { compareVersions, createFeedUpdateClient, parsePublicKey, releaseStatement, type FeedClientOptions } from './update-feed';
+import { compareVersions, createFeedUpdateClient, parseFeed, parsePublicKey, releaseStatement, type FeedClientOptions } from './update-feed';
 import type { ReleaseInstaller } from './update-install';
 
 let feed: FakeFeed;
@@ -172,7 +172,15 @@ test('a version that is not newer is no update; a feed that is not https is refu
   }
   assert.equal(client({ feed: 'http://updates.example.com/feed.json' }).c.unavailable(), 'the updateFeed setting must be an https address');
   assert.equal(client({ feed: undefined }).c.unavailable(), 'no update feed is set (the updateFeed setting)');
+  assert.equal(client({ currentVersion: undefined }).c.unavailable(), 'the running version is unknown');
   assert.equal(client().c.unavailable(), undefined);
+});
+
+test('a feed on the internet cannot send the core to this computer', () => {
+  const statement = { version: '2.0.0', size: 1, sha512: 'ab'.repeat(64), signature: 'cd'.repeat(64) };
+  const from = new URL('https://updates.example.com/feed.json');
+  assert.throws(() => parseFeed(JSON.stringify({ ...statement, url: 'http://127.0.0.1:9/x' }), from), /url must be an https address/);
+  assert.equal(parseFeed(JSON.stringify({ ...statement, url: 'http://127.0.0.1:9/x' }), new URL('http://127.0.0.1:8/feed.json')).url.href, 'http://127.0.0.1:9/x');
 });
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;

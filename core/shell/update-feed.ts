@@ -23,7 +23,8 @@ export interface FeedClientOptions {
   feed?: string;
   /** The `updatePublicKey` setting: an Ed25519 public key, PEM or the 32 raw bytes in base64. */
   publicKey?: string;
-  currentVersion: string;
+  /** Undefined when the running build's version cannot be read: nothing is then offered. */
+  currentVersion: string | undefined;
   /** Where releases are downloaded to; owned by this client. */
   downloadDir: string;
   installer: ReleaseInstaller;
@@ -58,6 +59,16 @@ export function compareVersions(a: string, b: string): number | undefined {
     }
   }
   return 0;
+}
+
+/**
+ * The next address of a feed's release, or of a redirect, reached from `from`: plain http (to this
+ * computer only) only from plain http, so a feed on the internet cannot send the core to a port
+ * of this computer.
+ */
+function allowedFrom(from: URL, address: string): URL | undefined {
+  const url = allowedAddress(address);
+  return url && url.protocol === 'http:' && from.protocol !== 'http:' ? undefined : url;
 }
 
 /** A feed or release address: https, or plain http to this computer only. */
@@ -115,7 +126,7 @@ export function parseFeed(text: string, feedUrl: URL): FeedRelease {
   } catch {
     throw new Error('the update feed is not valid: url is not an address');
   }
-  const url = allowedAddress(resolved);
+  const url = allowedFrom(new URL(feedUrl), resolved);
   if (!url) throw new Error('the update feed is not valid: url must be an https address');
   return {
     version: f.version.replace(/^v/, ''),
@@ -168,7 +179,7 @@ async function get(address: URL, signal: AbortSignal, accept: string): Promise<R
     if (response.status < 300 || response.status >= 400 || !location) return response;
     await response.body?.cancel();
     if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
-    const next = allowedAddress(new URL(location, url).href);
+    const next = allowedFrom(url, new URL(location, url).href);
     if (!next) throw new Error('redirected to an address that is not https');
     url = next;
   }
@@ -196,7 +207,7 @@ async function verifyFile(file: string, release: FeedRelease, key: KeyObject): P
 
 /** A safe file name for a release: its version and, when it is plain, the extension of its address. */
 function fileNameOf(release: FeedRelease): string {
-  const ext = extname(decodeURIComponent(release.url.pathname).split('/').pop() ?? '');
+  const ext = extname(release.url.pathname.split('/').pop() ?? '');
   return `Corvane-${release.version}${/^\.[A-Za-z0-9]{1,12}$/.test(ext) ? ext : '.bin'}`;
 }
 
@@ -216,7 +227,11 @@ export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
     ? 'no update feed is set (the updateFeed setting)'
     : !feedUrl
       ? 'the updateFeed setting must be an https address'
-      : undefined;
+      : !o.currentVersion
+        ? 'the running version is unknown'
+        : undefined;
+  // Only asked for when `unavailable` is not set, and so known.
+  const current = o.currentVersion ?? '0.0.0';
   let key: KeyObject | undefined;
   let keyProblem: string | undefined;
   if (!o.publicKey) keyProblem = 'This build has no update signing key (the updatePublicKey setting), so updates are announced but not installed.';
@@ -263,8 +278,8 @@ export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
     if (unavailable) throw new Error(unavailable);
     emit({ kind: 'checking' });
     const release = await fetchFeed();
-    if ((compareVersions(release.version, o.currentVersion) ?? 0) <= 0) {
-      emit({ kind: 'not-available', current: o.currentVersion, latest: release.version });
+    if ((compareVersions(release.version, current) ?? 0) <= 0) {
+      emit({ kind: 'not-available', current, latest: release.version });
       return undefined;
     }
     latest = release;
@@ -341,7 +356,9 @@ export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
     const done = (async () => {
       await mkdir(o.downloadDir, { recursive: true });
       const name = fileNameOf(release);
-      // Earlier releases and cut-off downloads are of no further use.
+      // Earlier releases and cut-off downloads are of no further use; the one downloaded before
+      // goes too, so nothing is left to install should this download fail.
+      downloaded = undefined;
       for (const old of await readdir(o.downloadDir)) await rm(join(o.downloadDir, old), { force: true, recursive: true });
       const part = join(o.downloadDir, `${name}.part`);
       try {
@@ -365,7 +382,7 @@ export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
   }
 
   return {
-    currentVersion: o.currentVersion,
+    currentVersion: current,
     unavailable: () => unavailable,
     configure(options) {
       autoDownload = options.autoDownload;

@@ -2,7 +2,7 @@
 // Only a Linux AppImage can replace itself today; every other build says so rather than pretend.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { chmod, copyFile, open, rename, rm } from 'node:fs/promises';
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { dirname, basename, isAbsolute, join } from 'node:path';
 import { logError, logInfo } from '../log';
 
@@ -43,6 +43,12 @@ export function platformInstaller(platform: NodeJS.Platform, env: NodeJS.Process
     if (platform !== 'linux') return `no installer is known for ${platform}`;
     if (!target || !isAbsolute(target) || !existsSync(target) || !statSync(target).isFile()) {
       return 'on Linux only a build run as an AppImage can replace itself, and this one is not';
+    }
+    // Found out now, not after the countdown has quit the application.
+    try {
+      accessSync(dirname(target), constants.W_OK);
+    } catch {
+      return `the folder of ${target} cannot be written to, so the AppImage cannot replace itself`;
     }
     return undefined;
   };

@@ -40,6 +40,8 @@ export function dismissCssTooltipsOnEscape(selector: string): void {
     let hid = false;
     for (const anchor of document.querySelectorAll<HTMLElement>(selector)) {
       if (anchor.classList.contains(TIP_DISMISSED) || !anchor.matches(':hover, :focus-visible')) continue;
+      // The button of an open menu shows no tip: Escape is the menu's.
+      if (anchor.closest('.menu-wrap.open')) continue;
       hid = true;
       anchor.classList.add(TIP_DISMISSED);
       const showAgain = (): void => {

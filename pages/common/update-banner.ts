@@ -110,6 +110,24 @@ export function initUpdateBanner(): void {
     }, 1000);
   };
 
+  // The answer of the download tells this page when it fails; a page that arrives while the core
+  // is already downloading asks too, and shares that download and its answer. Each release
+  // announced is asked for once.
+  let asked = false;
+  const download = () => {
+    if (asked) return;
+    asked = true;
+    corvane.downloadUpdate().then(
+      (answer) => {
+        if (answer && answer.success === false) failed(String(answer.error || 'the download did not finish'));
+      },
+      (failure: unknown) => {
+        console.error('Failed to download update:', failure);
+        failed('the download did not finish');
+      },
+    );
+  };
+
   corvane.onUpdateAvailable((info) => {
     const label = `v${String(info?.version ?? '')}`;
     setText(version, label);
@@ -120,15 +138,8 @@ export function initUpdateBanner(): void {
     about.hidden = false;
     dismiss.hidden = true;
     // A failed download would otherwise hold the page behind the blocker until the app quits.
-    corvane.downloadUpdate().then(
-      (answer) => {
-        if (answer && answer.success === false) failed(String(answer.error || 'the download did not finish'));
-      },
-      (failure: unknown) => {
-        console.error('Failed to download update:', failure);
-        failed('the download did not finish');
-      },
-    );
+    asked = false;
+    download();
   });
 
   corvane.onUpdateProgress((progress) => {
@@ -141,6 +152,7 @@ export function initUpdateBanner(): void {
     // A page opened after the download began (the sign-in page moving on to the dashboard)
     // saw no announcement, and is held behind the blocker all the same.
     showBlocker();
+    download();
     setText(status, `Downloading... ${value}%`);
   });
 

@@ -376,8 +376,10 @@ function drawCount(node: HTMLElement | undefined, count: TabCount): void {
 }
 
 // Counting is all the button needs; fill data are built only when a run starts.
-function recipientCount(counts: Counts = countRecipients(rowSource())): number {
+function recipientCount(given?: Counts): number {
+  // The custom list counts only itself: typing in it does not recount the rows.
   if (gmailState.sendMode === 'custom') return gmailParseCustomEmails(customField.value).length;
+  const counts = given ?? countRecipients(rowSource());
   if (gmailState.sendMode === 'leads-only') return counts.leads.withEmail;
   if (gmailState.sendMode === 'unprocessed') return counts.unprocessed.withEmail;
   return counts.all.withEmail;

@@ -26,16 +26,16 @@ export const MSG = {
   passkeyNotSaved: 'Biometric sign in could not be turned on. You can try again later in settings.',
 } as const;
 
-/**
- * A reset request whose reply says it did not go through: no reply at all (status 0) or a
- * server failure (5xx). Any other reply gets the confirmation, so the page never tells whether
- * an account exists. Null when the confirmation applies.
- */
 /** The confirmation of a reset request that went through. */
 export function resetSentText(data: Parameters<typeof wentToOutbox>[0]): string {
   return wentToOutbox(data) ? MSG.resetSentOutbox : MSG.resetSent;
 }
 
+/**
+ * A reset request whose reply says it did not go through: no reply at all (status 0) or a
+ * server failure (5xx). Any other reply gets the confirmation, so the page never tells whether
+ * an account exists. Null when the confirmation applies.
+ */
 export function resetFailure(reply: { status: number; error?: string }): string | null {
   if (reply.status === 0) return reply.error && reply.error !== 'Network error' ? reply.error : MSG.networkRetry;
   if (reply.status >= 500) return `The Corvane server could not send a reset link just now (error ${reply.status}). Please try again in a few minutes.`;

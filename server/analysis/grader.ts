@@ -28,7 +28,6 @@ export interface Grade {
   grader: 'rules' | 'llm';
 }
 
-/** Leads are the websites the grade filter keeps: scored 5 or below. */
 /**
  * Worth contacting means scored 5 or below, whichever grader scored: the app's "Leads Only"
  * filter and its count take exactly those rows, and the job summary's count of leads must agree.

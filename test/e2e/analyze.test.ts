@@ -15,6 +15,7 @@ let site: FixtureSite;
 let tls: Awaited<ReturnType<typeof startTlsSite>>;
 let closedPort: number;
 const seen: { path: string; agent: string; cookie: string }[] = [];
+let loops = 0;
 
 const PANE_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 const page = (title: string, extra = '') => `<!doctype html><html><head><title>${title}</title></head><body style="font:16px sans-serif;padding:24px"><h1>${title}</h1>${extra}</body></html>`;
@@ -41,6 +42,11 @@ before(async () => {
     '/landing': (req) => {
       seen.push({ path: '/landing', agent: req.headers['user-agent'] ?? '', cookie: req.headers.cookie ?? '' });
       return page('Landing');
+    },
+    // A site whose redirects go round in a circle.
+    '/loop': () => {
+      loops += 1;
+      return { status: 302, headers: { location: '/loop' } };
     },
     '/caps': page('Capitals'),
     '/plain': page('Plain site'),
@@ -114,6 +120,14 @@ test('the pane opens on the first unprocessed website, through its redirect, fra
   assert.deepEqual(seen.at(-1), { path: '/landing', agent: PANE_AGENT, cookie: 'sid=pane-1; hop=1' });
   assert.equal(await heading(await paneFrame(p, '/landing')), 'Landing');
   if (process.env.ANALYZE_SHOTS) await p.screenshot({ path: join(process.env.ANALYZE_SHOTS, 'analyze-mode.png') });
+
+  // Redirects that go round in a circle end as a failed load, as a browser would end them.
+  await (await paneFrame(p, '/landing')).evaluate(() => location.assign('/loop'));
+  await eventually('the loop given up', async () => (loops > 1 && (await p.locator('#analyze-spinner').isHidden()) ? true : undefined));
+  const counted = loops;
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(loops, counted, 'no more redirects are followed');
+  assert.ok(loops <= 21, `${loops} redirects followed`);
 
   await p.click('#analyze-external');
   await eventually('the external open', async () => (s.app.externalOpens().includes(`${site.origin}/landing`) ? true : undefined));
@@ -391,5 +405,14 @@ test('a hostile site in the pane reaches neither the bridge nor the app, and its
   await eventually('the blank pop-up closed', async () => (p.context().pages().length === 1 ? true : undefined));
   assert.equal(p.url(), `${APP_URL}/scrape.html`);
   assert.equal(s.app.externalOpens().includes('https://example.com/taken'), false);
+  // Pop-ups opened without a click, one after the other, reach the system browser one a second at the most.
+  await new Promise((r) => setTimeout(r, 1100));
+  await reloaded.evaluate((base) => {
+    for (let i = 0; i < 10; i++) window.open(`${base}/flood-${i}`, '_blank');
+  }, site.origin);
+  await eventually('the pop-ups closed', async () => (p.context().pages().length === 1 ? true : undefined));
+  await new Promise((r) => setTimeout(r, 300));
+  const flood = s.app.externalOpens().filter((address) => address.includes('/flood-'));
+  assert.ok(flood.length >= 1 && flood.length <= 2, flood.join(' '));
   await p.click('#analyze-btn');
 });
