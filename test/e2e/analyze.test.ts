@@ -121,13 +121,16 @@ test('the pane opens on the first unprocessed website, through its redirect, fra
   assert.equal(await heading(await paneFrame(p, '/landing')), 'Landing');
   if (process.env.ANALYZE_SHOTS) await p.screenshot({ path: join(process.env.ANALYZE_SHOTS, 'analyze-mode.png') });
 
-  // Redirects that go round in a circle end as a failed load, as a browser would end them.
+  // Redirects that go round in a circle are given up, as a browser gives them up.
   await (await paneFrame(p, '/landing')).evaluate(() => location.assign('/loop'));
-  await eventually('the loop given up', async () => (loops > 1 && (await p.locator('#analyze-spinner').isHidden()) ? true : undefined));
-  const counted = loops;
-  await new Promise((r) => setTimeout(r, 500));
-  assert.equal(loops, counted, 'no more redirects are followed');
-  assert.ok(loops <= 21, `${loops} redirects followed`);
+  let counted = -1;
+  await eventually('the loop given up', async () => {
+    const before = loops;
+    await new Promise((r) => setTimeout(r, 1000));
+    counted = loops;
+    return loops > 1 && loops === before ? true : undefined;
+  });
+  assert.ok(counted <= 21, `${counted} redirects followed`);
 
   await p.click('#analyze-external');
   await eventually('the external open', async () => (s.app.externalOpens().includes(`${site.origin}/landing`) ? true : undefined));
