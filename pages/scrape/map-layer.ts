@@ -19,7 +19,7 @@ const MARKER_LOOK: Record<MarkerKind, { className: string; zIndexOffset: number 
 
 // Work is handed back to the page between slices, so input is answered while 50,000 places are
 // clustered; no pause is added between slices, which would only lengthen the whole.
-const SLICE_MS = 60;
+const SLICE_MS = 100;
 // Places closer than this many pixels join a cluster.
 const CLUSTER_RADIUS = 40;
 
@@ -57,13 +57,15 @@ export function drawPlaces(
   popupOptions: PopupOptions,
 ): DrawnPlaces {
   let finished: () => void = () => {};
+  let adding = false;
   const done = new Promise<void>((resolve) => (finished = resolve));
   const layer = L.markerClusterGroup({
     chunkedLoading: true,
     chunkInterval: SLICE_MS,
     chunkDelay: 0,
+    // Adding the layer to the map reports an empty batch of its own first.
     chunkProgress: (processed, total) => {
-      if (processed >= total) finished();
+      if (adding && processed >= total) finished();
     },
     showCoverageOnHover: false,
     spiderfyOnMaxZoom: true,
@@ -94,6 +96,7 @@ export function drawPlaces(
     (marker as LeafletMarker & { placeIndex: number }).placeIndex = i;
     markers[i] = marker;
   }
+  adding = true;
   if (markers.length === 0) finished();
   else layer.addLayers(markers);
   return { layer, done };
