@@ -32,9 +32,14 @@ function rememberedPort(file: string): number {
   }
 }
 
+/** A language model for grading, as the service takes it; null: the rules alone. */
+export type EmbeddedGrading = { baseUrl: string; apiKey: string; model: string } | null;
+
 export interface EmbeddedBackend {
   /** The base URL once the service listens; rejects when it could not start. */
   readonly url: Promise<string>;
+  /** Hands the service the grading settings now, and again to each process started later. */
+  setGrading(grading: EmbeddedGrading): void;
   stop(): Promise<void>;
 }
 
@@ -52,6 +57,12 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
   let child: ChildProcess | undefined;
   let stopping = false;
   const restarts: number[] = [];
+  // Sent over the process channel only: the key is never on a command line or in the environment.
+  let grading: EmbeddedGrading | undefined;
+  const sendGrading = (to: ChildProcess | undefined): void => {
+    if (grading === undefined || !to?.connected) return;
+    to.send({ type: 'grading', llm: grading }, (failure) => failure && logError('Failed to pass the grading settings to the backend service:', failure.message));
+  };
 
   /** Starts one service process; answers its address once it listens. */
   function launch(port: number, onEnd: () => void): Promise<string> {
@@ -79,6 +90,7 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
         if (m?.type === 'ready' && typeof m.url === 'string') {
           clearTimeout(timer);
           ready = true;
+          sendGrading(running);
           resolve(m.url);
         } else if (m?.type === 'failed') {
           clearTimeout(timer);
@@ -147,6 +159,10 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
 
   return {
     url,
+    setGrading(next) {
+      grading = next;
+      sendGrading(child);
+    },
     async stop() {
       stopping = true;
       const running = child;
