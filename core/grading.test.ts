@@ -57,7 +57,7 @@ test('settings are sealed in grading.enc alone, read back after a restart, and h
     const grading = createGrading({ userDataDir: dir, encryption, team: false, apply: (g) => applied.push(g) });
     grading.load();
     assert.deepEqual(grading.view(), { mode: 'rules', baseUrl: '', model: '', hasKey: false, team: false, keptOnDisk: true });
-    assert.deepEqual(applied, [], 'nothing stored: the backend keeps its own settings');
+    assert.equal(applied.length, 0, 'nothing stored: the backend keeps its own settings');
 
     assert.deepEqual(grading.save({ mode: 'llm', baseUrl: `${llm.baseUrl}/`, model: ' grader-1 ', apiKey: KEY }), { success: true });
     assert.deepEqual(applied.at(-1), { baseUrl: llm.baseUrl, apiKey: KEY, model: 'grader-1' });

@@ -208,8 +208,8 @@ test('a run with every AI tool on: the service finds, the table shows, the run i
   await page.mouse.move(0, 0);
   await page.clock.runFor(400);
   await page.locator('.comment-tooltip').waitFor({ state: 'hidden' });
-  assert.equal(await textOf(page, cell(3, '.score-badge')), '0/10');
-  assert.equal(await textOf(page, cell(3, '.cell-reason')), 'Error');
+  assert.equal(await textOf(page, cell(3, '.score-badge')), 'Not graded');
+  assert.equal(await textOf(page, cell(3, '.cell-reason')), 'The site answered HTTP 404');
   assert.equal(await page.locator(cell(3, '.cell-reason .cell-text')).getAttribute('title'), 'The site answered HTTP 404');
   assert.equal(await textOf(page, cell(4, '.score-badge')), '-');
   // Rows sharing a website, however written, show the same result.
