@@ -80,7 +80,7 @@ function build(): Parts {
   const llmFields = el('div', { class: 'grading-llm', id: 'grading-llm' }, presets, url.field, model.field, key.field, el('div', { class: 'grading-test-row' }, test, result));
   const team = el('p', { class: 'banner grading-team', id: 'grading-team', hidden: true });
   const storage = el('p', { class: 'field-hint grading-storage', id: 'grading-storage', hidden: true });
-  const cancel = el('button', { type: 'button', class: 'btn btn-ghost', 'data-close': true }, 'Cancel');
+  const cancel = el('button', { type: 'button', class: 'btn btn-ghost', id: 'grading-close', 'data-close': true }, 'Cancel');
   const save = el('button', { type: 'button', class: 'btn btn-primary', id: 'grading-save' }, 'Save');
   const modal = el(
     'div',
