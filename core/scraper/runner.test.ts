@@ -372,6 +372,7 @@ test('the bridge checks the request before the runner sees it', async () => {
     triggerScrape: async (_ctx, request): Promise<ScrapeAnswer> => (seen.push(request), { success: false, error: 'No results found for your query.' }),
     shutdown: async () => {},
     ready: async () => {},
+    isBusy: () => false,
   });
   const ctx: CallContext = { sender: { id: 1, isAlive: () => true, emit: async () => {} } };
   const bad = [

@@ -49,6 +49,8 @@ export interface ScraperRunner {
   triggerScrape(ctx: CallContext, request: ScrapeConfig): Promise<ScrapeAnswer>;
   /** Resolves once a tool left running by an earlier core has been ended. */
   ready(): Promise<void>;
+  /** A run is going. */
+  isBusy(): boolean;
   shutdown(): Promise<void>;
 }
 
@@ -346,6 +348,7 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
 
   return {
     ready: () => leftoverEnded,
+    isBusy: () => current !== null,
 
     async triggerScrape(ctx, request) {
       const refusal = await options.gate();

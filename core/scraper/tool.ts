@@ -145,14 +145,14 @@ export function killToolNow(child: ChildProcess, platform: NodeJS.Platform): voi
 
 // A tiny shell that holds a pipe from the core. A line on it means the run ended as it should;
 // the pipe closing without one means the core is gone (killed, out of memory), and the tool's
-// group is ended: terminated, then killed. It ignores the signals a terminal or a session sends
+// group is ended: terminated, then killed (signals by number: dash's kill takes no names or -- here). It ignores the signals a terminal or a session sends
 // to the core's group, so those cannot take it down first.
 const WATCHDOG_SCRIPT = [
   "trap '' INT TERM HUP",
   'if read -r _; then exit 0; fi',
-  'kill -TERM -- "-$1" 2>/dev/null',
+  'kill -15 "-$1" 2>/dev/null',
   'sleep 2',
-  'kill -KILL -- "-$1" 2>/dev/null',
+  'kill -9 "-$1" 2>/dev/null',
   'exit 0',
 ].join('\n');
 
