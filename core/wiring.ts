@@ -5,6 +5,7 @@ import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
 import { createGmail, registerGmailHandlers } from './gmail';
 import { registerProbeHandlers } from './scraper/probes';
+import { createRecovery, registerRecoveryHandlers } from './scraper/recovery';
 import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
 import { resolveScraperPath } from './scraper/tool';
 import { registerAccountDeletion } from './session/delete-account';
@@ -84,6 +85,15 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
       }),
   });
   registerScraperHandlers(bridge, runner);
+  registerRecoveryHandlers(
+    bridge,
+    createRecovery({
+      userDataDir,
+      ready: () => runner.ready(),
+      busy: () => runner.isBusy(),
+      save: (config, rows, elapsed) => stores.scrapings.saveScrapingData(config, rows, elapsed, null),
+    }),
+  );
   registerProbeHandlers(bridge);
 
   const saveDialog = createSaveDialog({ platform: o.platform, injected: settings.saveDialog });
