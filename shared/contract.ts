@@ -45,6 +45,13 @@ export type SignUpAnswer =
   | { success: boolean; status: number; data?: JsonValue }
   | { success: false; status: 0; error: string };
 
+/** What is wrong with the scraper tool, for the dashboard's check before a run. */
+export type ScraperToolProblem = 'missing' | 'notExecutable' | 'folder' | 'notTheTool' | 'notCopied';
+export type ScraperToolStatus =
+  | { ok: true; path: string }
+  /** `demo`: this build can be tried with the stand-in tool of `npm run demo`. */
+  | { ok: false; path: string; problem: ScraperToolProblem; message: string; demo?: true };
+
 export type ScrapeAnswer =
   | { success: true; data: LeadRow[]; message: string }
   | { success: false; error: string; authFailed?: true };
@@ -74,6 +81,11 @@ export interface Operations {
 
   // Scraping
   triggerScrape: { args: [request: ScrapeConfig]; answer: ScrapeAnswer };
+  checkScraperTool: { args: []; answer: ScraperToolStatus };
+  /** The system's open dialog; a chosen file that is the tool is kept in the user-data folder's bin/. */
+  locateScraperTool: { args: []; answer: ScraperToolStatus | { ok: false; cancelled: true } };
+  /** The tool's help (where to get it) in the system browser. */
+  openScraperToolHelp: { args: []; answer: Outcome };
 
   // Search templates
   getTemplates: { args: []; answer: SearchTemplate[] };
@@ -114,7 +126,7 @@ export interface Operations {
   removeLeadByData: { args: [matchKey: string, matchValue: JsonValue]; answer: Outcome };
   clearAllLeads: { args: []; answer: Outcome };
   loadNotepad: { args: []; answer: string };
-  saveNotepad: { args: [text: string]; answer: { success: boolean } };
+  saveNotepad: { args: [text: string]; answer: { success: boolean; error?: string } };
 
   // Desktop services
   showNotification: { args: [title?: string | null, body?: string | null, silent?: boolean | null]; answer: Outcome };
@@ -193,7 +205,7 @@ export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
 const OPS: Record<OpName, true> = {
   signUp: true, logIn: true, logout: true, checkAuth: true, apiCall: true, deleteAccount: true,
   passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true, passkeyCanSave: true,
-  triggerScrape: true,
+  triggerScrape: true, checkScraperTool: true, locateScraperTool: true, openScraperToolHelp: true,
   getTemplates: true, saveTemplate: true, deleteTemplate: true,
   saveScrapingData: true, getAllScrapings: true, getScrapingsCount: true, getScrapingSummaries: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
   downloadResults: true, exportLeads: true,

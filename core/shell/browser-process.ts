@@ -303,6 +303,10 @@ export interface AppBrowserOptions {
   devtoolsPort?: number;
 }
 
+/** Said at start (and logged) when the browser cannot have its sandbox. */
+export const NO_SANDBOX_WARNING =
+  'Warning: Corvane is running as root, where its browser cannot use its sandbox: websites shown in the Browser pane of the scrape page are not contained as they would be. Run Corvane as your own user.';
+
 /** The page the app window opens on; the start page loads once routes are in. */
 export const INITIAL_URL = 'data:text/html,';
 

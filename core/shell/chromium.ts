@@ -3,12 +3,13 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } from '../../shared/contract';
 import { buildInitScript, MIN_WINDOW } from '../bridge/init-script';
 import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
-import { NO_DISPLAY, StartupFailure } from '../startup';
+import { ALREADY_RUNNING_ELSEWHERE, NO_DISPLAY, StartupFailure } from '../startup';
 import { findBrowser, INITIAL_URL, type BrowserProcess } from './browser-process';
 import { abortReason, BrowserViewTracker, framableHeaders, frameOf, hostOf, isWebAddress, PANE_IDENTITY_SCRIPT, PANE_USER_AGENT } from './browser-view';
 import type {
@@ -80,6 +81,11 @@ export function browserStartFailure(executable: string, failure: unknown): Start
     stderr.find((l) => !own(l) && telling(l)) ??
     stderr[0];
   if (chosen && /Missing X server|\$DISPLAY|cannot open display/i.test(chosen)) return new StartupFailure(NO_DISPLAY);
+  // The profile belongs to a Corvane that is running (one the instance check could not see:
+  // another computer sharing the folder, or one started a moment before).
+  if (stderr.some((l) => /SingletonLock|ProcessSingleton|profile appears to be in use|Opening in existing browser session/i.test(l))) {
+    return new StartupFailure(ALREADY_RUNNING_ELSEWHERE);
+  }
   const exit = /exitCode=(\d+)/.exec(message)?.[1];
   const reason = chosen
     ? chosen.replace(/^\[[^\]]*\]\s*/, '')
@@ -132,6 +138,8 @@ const SITE_OPEN_INTERVAL_MS = 1000;
 const FIRST_WINDOW_TIMEOUT_MS = 10_000;
 const PANE_FETCH_TIMEOUT_MS = 30_000;
 const FOREIGN_WINDOW_MS = 3000;
+/** How long an opener that is still running is waited for before it counts as started. */
+const OPENER_WAIT_MS = 3000;
 // Service workers could answer the app's requests without the core seeing them; registration
 // does nothing, in every frame, before any page script runs.
 const SERVICE_WORKER_BLOCK = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { console.warn('Service Worker registration blocked'); };\n`;
@@ -599,6 +607,20 @@ export class ChromiumShell implements Shell {
 
   async openExternal(address: string): Promise<void> {
     if (!isWebAddress(address)) throw new Error('Only web addresses can be opened');
+    await this.runOpener(address);
+  }
+
+  /** A file of this computer (a help page the core wrote) in the system browser. */
+  async openLocalPage(path: string): Promise<void> {
+    await this.runOpener(pathToFileURL(path).href);
+  }
+
+  /**
+   * Hands an address to the system's opener. An opener that fails says so at once (xdg-open
+   * exits with 3 when it finds no browser), with the address for the user to open by hand; one
+   * still running after a moment has started a browser that may stay in front of it.
+   */
+  private async runOpener(address: string): Promise<void> {
     const [command, ...args] = this.options.opener
       ? [this.options.opener, address]
       : this.platform === 'darwin'
@@ -608,10 +630,19 @@ export class ChromiumShell implements Shell {
           : ['xdg-open', address];
     await new Promise<void>((resolve, reject) => {
       const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
-      child.once('error', reject);
-      child.once('spawn', () => {
+      const timer = setTimeout(() => {
         child.unref();
         resolve();
+      }, OPENER_WAIT_MS);
+      timer.unref();
+      child.once('error', (failure) => {
+        clearTimeout(timer);
+        reject(new Error(`${command} could not be started (${(failure as NodeJS.ErrnoException).code ?? failure.message}); open this address by hand: ${address}`));
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`${command} could not open the system browser (${signal ?? `exit code ${code}`}); open this address by hand: ${address}`));
       });
     });
   }
