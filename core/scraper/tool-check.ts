@@ -3,7 +3,7 @@
 // the user-data folder, which packaged builds and their updates leave alone.
 import { spawn } from 'node:child_process';
 import { constants, existsSync } from 'node:fs';
-import { access, chmod, copyFile, mkdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { access, chmod, copyFile, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { ScraperToolStatus } from '../../shared/contract';
 import type { Bridge } from '../bridge/registry';
@@ -48,7 +48,8 @@ export function runHelp(path: string, platform: NodeJS.Platform, timeoutMs = HEL
     let timedOut = false;
     let child;
     try {
-      child = spawn(launch.file, launch.args, { ...launch.options, stdio: ['ignore', 'pipe', 'pipe'] });
+      // Its own process group, so whatever it started ends with it at the time limit.
+      child = spawn(launch.file, launch.args, { ...launch.options, stdio: ['ignore', 'pipe', 'pipe'], detached: platform !== 'win32' });
     } catch (failure) {
       resolve({ output, failure: failure as NodeJS.ErrnoException, timedOut });
       return;
@@ -60,7 +61,16 @@ export function runHelp(path: string, platform: NodeJS.Platform, timeoutMs = HEL
     child.stderr?.on('data', keep);
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      try {
+        if (platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // Gone already.
+      }
+      // Its output pipes may be held open by something it started; the answer does not wait.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      resolve({ output, timedOut });
     }, timeoutMs);
     child.once('error', (failure) => {
       clearTimeout(timer);
@@ -71,6 +81,39 @@ export function runHelp(path: string, platform: NodeJS.Platform, timeoutMs = HEL
       resolve({ output, timedOut });
     });
   });
+}
+
+/** e_machine of an ELF header by Node's name of the processor, with its name for people. */
+const ELF_MACHINES: Record<string, [number, string]> = {
+  x64: [0x3e, 'x86-64'],
+  arm64: [0xb7, 'ARM 64-bit'],
+  ia32: [0x03, 'x86 32-bit'],
+  arm: [0x28, 'ARM 32-bit'],
+  riscv64: [0xf3, 'RISC-V'],
+  ppc64: [0x15, 'POWER'],
+  s390x: [0x16, 'IBM Z'],
+};
+
+/** The processor an ELF program is for, when it is not this computer's; undefined otherwise. */
+async function elfForAnotherProcessor(path: string): Promise<string | undefined> {
+  let head: Buffer;
+  try {
+    const handle = await open(path, 'r');
+    try {
+      head = Buffer.alloc(20);
+      const { bytesRead } = await handle.read(head, 0, 20, 0);
+      if (bytesRead < 20) return undefined;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return undefined;
+  }
+  if (head.readUInt32BE(0) !== 0x7f454c46) return undefined;
+  const machine = head[5] === 2 ? head.readUInt16BE(18) : head.readUInt16LE(18);
+  const own = ELF_MACHINES[process.arch]?.[0];
+  if (own === undefined || machine === own) return undefined;
+  return Object.values(ELF_MACHINES).find(([m]) => m === machine)?.[1] ?? `other (machine ${machine})`;
 }
 
 /** The tool's usage names the two flags the runner passes. */
@@ -106,6 +149,10 @@ export async function checkTool(path: string, platform: NodeJS.Platform, timeout
   }
   const print = await fingerprint(path).catch(() => '');
   if (print && known.get(path) === print) return { ok: true, path };
+  // The system would hand a program built for another processor to the shell, which only says
+  // "not found"; the program's own header tells.
+  const foreign = platform === 'linux' ? await elfForAnotherProcessor(path) : undefined;
+  if (foreign) return { ok: false, path, problem: 'notTheTool', message: toolTexts.notTheTool(path, `it is a program for ${foreign} processors, and this computer has ${ELF_MACHINES[process.arch]?.[1] ?? process.arch} ones`) };
   const help = await runHelp(path, platform, timeoutMs);
   if (help.failure) {
     const code = help.failure.code;
