@@ -20,9 +20,10 @@ export function oneLine(text: string): string {
   return text.replace(/[\r\n\u2028\u2029]/g, (c) => (c === '\r' ? '\\r' : c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16)}`));
 }
 
-function rotateIfLarge(file: string): void {
+/** Keeps the log as `corvane.log.1` once it holds `limit` bytes, so a new one begins. */
+function rotateIfLarge(file: string, limit = MAX_LOG_BYTES): void {
   try {
-    if (statSync(file).size > MAX_LOG_BYTES) renameSync(file, `${file}.1`);
+    if (statSync(file).size >= limit) renameSync(file, `${file}.1`);
   } catch {
     // No log yet.
   }
@@ -34,7 +35,7 @@ let sink: Sink = (line) => {
   const entry = `${new Date().toISOString()} ${line}\n`;
   try {
     if (logBytes + entry.length > MAX_LOG_BYTES) {
-      rotateIfLarge(logFile);
+      rotateIfLarge(logFile, 0);
       logBytes = 0;
     }
     appendFileSync(logFile, entry, { mode: 0o600 });

@@ -133,10 +133,17 @@ export interface BrowserCommand {
   args: string[];
 }
 
-/** The browser's command line, as the library's persistent launch would build it for these options. */
+/**
+ * Library switches the app leaves out. With the pop-up blocker on, only a user's click in the
+ * website pane lets a site open a window; a site's timers cannot hand addresses to the system
+ * browser.
+ */
+export const LEFT_OUT_SWITCHES = ['--disable-popup-blocking'];
+
+/** The browser's command line, as the library's persistent launch would build it for these options (less `LEFT_OUT_SWITCHES`). */
 export function browserSwitches(o: BrowserCommand): string[] {
   return [
-    ...LIBRARY_SWITCHES,
+    ...LIBRARY_SWITCHES.filter((s) => !LEFT_OUT_SWITCHES.includes(s)),
     ...(o.headless ? LIBRARY_HEADLESS_SWITCHES : []),
     ...(o.sandbox ? [] : ['--no-sandbox']),
     ...o.args,

@@ -11,7 +11,7 @@ import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
 import { ALREADY_RUNNING_ELSEWHERE, NO_DISPLAY, StartupFailure } from '../startup';
 import { findBrowser, INITIAL_URL, type BrowserProcess } from './browser-process';
-import { abortReason, BrowserViewTracker, framableHeaders, frameOf, hostOf, isWebAddress, PANE_IDENTITY_SCRIPT, PANE_USER_AGENT } from './browser-view';
+import { abortReason, AddressSpaces, BrowserViewTracker, framableHeaders, frameOf, hostOf, initiatorOf, isWebAddress, PANE_IDENTITY_SCRIPT, PANE_USER_AGENT } from './browser-view';
 import type {
   AppRequestHandler,
   AppWindow,
@@ -144,6 +144,11 @@ const OPENER_WAIT_MS = 3000;
 // does nothing, in every frame, before any page script runs.
 const SERVICE_WORKER_BLOCK = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { console.warn('Service Worker registration blocked'); };\n`;
 
+/** At most `max` characters of a text a website chose, marked where it was cut. */
+function cut(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
 /** A failure for the page: its message only, never the core's stack or paths. */
 function refusal(message: string): Error {
   const failure = new Error(message);
@@ -241,6 +246,8 @@ export class ChromiumShell implements Shell {
     win?.latest?.emit('onBrowserViewEvent', event).catch(() => {});
   });
   private readonly broadcastKey = randomBytes(32).toString('base64url');
+  /** Frames whose refused bridge calls were logged already. */
+  private readonly refusedFrames = new WeakSet<Frame>();
   private broadcasting: Promise<void> = Promise.resolve();
   readonly updates: UpdateClient;
 
@@ -315,7 +322,11 @@ export class ChromiumShell implements Shell {
       context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown, token: unknown) => {
         const win = this.windowOfFrame(source.frame);
         if (!win) {
-          logError('Refused bridge call from a frame outside the app:', `${String(op)} from ${source.frame.url()}`);
+          // Once per frame, and never more than a short line: a site may call as often as it likes.
+          if (!this.refusedFrames.has(source.frame)) {
+            this.refusedFrames.add(source.frame);
+            logError('Refused bridge call from a frame outside the app:', `${cut(String(op), 40)} from ${cut(source.frame.url(), 200)}`);
+          }
           throw refusal('Refused: this frame may not use the bridge');
         }
         const sender = this.senderFor(win, typeof token === 'string' ? token : '');
@@ -457,6 +468,13 @@ export class ChromiumShell implements Shell {
         return;
       }
       if (!topLevel) {
+        // A site on the internet reaches nothing on this computer or the office network.
+        const from = frame ? initiatorOf(frame) : undefined;
+        if (from && !(await this.spaces.mayReach(from, address))) {
+          this.logLocalRefusal(from);
+          await route.abort('blockedbyclient');
+          return;
+        }
         // Frames inside a page (the website pane) show other sites, as the pane's browser.
         const headers = { ...request.headers(), 'user-agent': this.embeddedView.userAgent };
         if (request.isNavigationRequest()) await this.paneDocument(route, frame, headers);
@@ -526,8 +544,9 @@ export class ChromiumShell implements Shell {
       } catch {
         target = '';
       }
-      // A redirect to another scheme would hand the address to some program of this computer.
-      if (!isWebAddress(target)) {
+      // A redirect to another scheme would hand the address to some program of this computer,
+      // and one from a public site to this computer or the office network is refused as above.
+      if (!isWebAddress(target) || !(await this.spaces.mayReach(request.url(), target))) {
         await route.abort('blockedbyclient');
         return;
       }
@@ -546,6 +565,16 @@ export class ChromiumShell implements Shell {
     }
     this.paneRedirects.delete(frame);
     await route.fulfill({ response, headers: framableHeaders(response.headers()) });
+  }
+
+  private readonly spaces = new AddressSpaces();
+  private readonly localRefusals = new Set<string>();
+
+  private logLocalRefusal(from: string): void {
+    const origin = originOf(from);
+    if (this.localRefusals.has(origin) || this.localRefusals.size > 100) return;
+    this.localRefusals.add(origin);
+    logInfo(`Refused a request of ${cut(origin, 200)} in the website pane to this computer or the local network`);
   }
 
   /** Redirects followed in a row, per pane frame. */
