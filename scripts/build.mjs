@@ -89,8 +89,10 @@ await Promise.all([
   // Its JavaScript dependencies go into the bundle (it then starts in about half the time);
   // native packages stay outside.
   build({
-    entryPoints: [join(root, 'server/main.ts')],
-    outfile: join(root, 'dist/server/main.mjs'),
+    // The page reader runs in threads of its own (server/analysis/page-pool.ts).
+    entryPoints: { main: join(root, 'server/main.ts'), 'page-thread': join(root, 'server/analysis/page-thread.ts') },
+    outdir: join(root, 'dist/server'),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
