@@ -10,11 +10,13 @@ import { analyzeWebsite, type AnalysisResult, type AnalyzeDeps, type Tools } fro
 import { createMailChecker, type MailResolver } from './emails';
 import { createSafeFetcher, type FetcherOptions } from './fetcher';
 import { createPagePool } from './page-pool';
-import { claimItem, finishItem, jobTools, deleteOldJobs, releaseAllLeases, releaseOwnLeases, renewLeases, type ClaimedItem } from './queue';
+import { cancelUnfollowedJobs, claimItem, finishItem, jobTools, deleteOldJobs, releaseAllLeases, releaseOwnLeases, renewLeases, type ClaimedItem } from './queue';
 
 export const ANALYSIS_QUEUE = 'analysis';
 /** Finished jobs are kept this long: the app stops polling after twenty minutes. */
 const KEEP_FINISHED_MS = 7 * 24 * 3600_000;
+/** A job nobody polled for this long was given up by the app: it is cancelled. */
+export const UNFOLLOWED_MS = 10 * 60_000;
 /** A website whose analysis was cut off this often (crashes, lost leases) is given up. */
 const MAX_ATTEMPTS = 3;
 
@@ -144,12 +146,21 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
   const sweeper = setInterval(sweep, 3600_000);
   sweeper.unref();
   void ready.then(sweep);
+  const cancelUnfollowed = () =>
+    cancelUnfollowedJobs(ctx.db, { now: ctx.now(), idleMs: UNFOLLOWED_MS }).then(
+      (n) => n && ctx.log.info(`Analysis: cancelled ${n} job(s) that nobody followed for ${UNFOLLOWED_MS / 60_000} minutes`),
+      (failure) => ctx.log.error('Failed to cancel unfollowed analysis jobs:', failure),
+    );
+  const canceller = setInterval(cancelUnfollowed, 60_000);
+  canceller.unref();
+  void ready.then(cancelUnfollowed);
 
   return {
     owner,
     async stop() {
       clearInterval(renew);
       clearInterval(sweeper);
+      clearInterval(canceller);
       stopping.abort();
       await loop.stop();
       await releaseOwnLeases(ctx.db, owner).catch((failure) => ctx.log.error('Failed to release analysis leases:', failure));
