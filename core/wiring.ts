@@ -50,7 +50,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
   // Stored session and the rest.
   const encryption = await createEncryption({ mode: settings.keyring });
   const biometric = createBiometricPrompt(o.platform);
-  const session = createSession({ userDataDir, backendUrl: settings.backendUrl ?? embedded!.url, encryption });
+  const session = createSession({ userDataDir, backendUrl: settings.backendUrl ?? embedded!.url, encryption, onThisComputer: embedded !== undefined });
   session.load();
   const passkey = createPasskey({ userDataDir, session, encryption, biometric, platform: o.platform });
   registerSessionHandlers(bridge, session, passkey);
