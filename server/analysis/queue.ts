@@ -196,13 +196,18 @@ export async function finishItem(db: Db, o: { owner: string; jobId: string; idx:
   });
 }
 
-/** Extends the leases of everything this owner is working on. */
-export async function renewLeases(db: Db, o: { owner: string; now: number; leaseMs: number }): Promise<void> {
+/**
+ * Extends the leases of the items this owner is working on. Only those: a claim whose answer was
+ * lost (the connection broke after the database took it) is held by nobody, and must run out.
+ */
+export async function renewLeases(db: Db, o: { owner: string; now: number; leaseMs: number; items: ReadonlyArray<{ jobId: string; idx: number }> }): Promise<void> {
+  if (!o.items.length) return;
   await db
     .updateTable('analysis_items')
     .set({ lease_until: o.now + o.leaseMs })
     .where('state', '=', 'running')
     .where('lease_owner', '=', o.owner)
+    .where((eb) => eb.or(o.items.map((i) => eb.and([eb('job_id', '=', i.jobId), eb('idx', '=', i.idx)]))))
     .execute();
 }
 

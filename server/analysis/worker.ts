@@ -45,6 +45,8 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
   // Pages are read off this thread, which must stay free for the leases (and the HTTP service).
   const pages = createPagePool({ size: Math.min(cfg.concurrency, Math.max(2, availableParallelism())) });
   const busy = new Map<string, number>();
+  /** The items this process is working on, whose leases it renews. */
+  const inHand = new Set<ClaimedItem>();
   const tools = new Map<string, Tools>();
   let claiming: Promise<unknown> = Promise.resolve();
   const stopping = new AbortController();
@@ -115,6 +117,24 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
     }
   }
 
+  /**
+   * Stores a finished website's result through a short database outage (a restart, a failover):
+   * the item stays this worker's while nobody else can claim it, so the work is not lost. Past
+   * half the lease it gives up, and the item goes back to the queue when its lease runs out.
+   */
+  async function keep(store: () => Promise<unknown>): Promise<void> {
+    const giveUp = Date.now() + cfg.leaseMs / 2;
+    for (let pause = 250; ; pause = Math.min(pause * 2, 4000)) {
+      try {
+        await store();
+        return;
+      } catch (failure) {
+        if (stopping.signal.aborted || Date.now() + pause > giveUp) throw failure;
+        await new Promise((r) => setTimeout(r, pause));
+      }
+    }
+  }
+
   const loop = runQueueWorker({
     ctx,
     queue: ANALYSIS_QUEUE,
@@ -123,12 +143,14 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
     async step() {
       const item = await claim();
       if (!item) return false;
+      inHand.add(item);
       try {
         const result = await work(item);
         // Cut short by a stop: the website goes back to the queue instead of failing.
         if (stopping.signal.aborted) return false;
-        await finishItem(ctx.db, { owner, jobId: item.jobId, idx: item.idx, result, now: ctx.now() });
+        await keep(() => finishItem(ctx.db, { owner, jobId: item.jobId, idx: item.idx, result, now: ctx.now() }));
       } finally {
+        inHand.delete(item);
         const n = (busy.get(item.host) ?? 1) - 1;
         if (n > 0) busy.set(item.host, n);
         else busy.delete(item.host);
@@ -138,7 +160,7 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
   });
 
   const renew = setInterval(() => {
-    renewLeases(ctx.db, { owner, now: ctx.now(), leaseMs: cfg.leaseMs }).catch((failure) => ctx.log.error('Failed to renew analysis leases:', failure));
+    renewLeases(ctx.db, { owner, now: ctx.now(), leaseMs: cfg.leaseMs, items: [...inHand] }).catch((failure) => ctx.log.error('Failed to renew analysis leases:', failure));
   }, Math.max(200, Math.floor(cfg.leaseMs / 3)));
   renew.unref();
   const sweep = () =>
