@@ -65,9 +65,13 @@ for (const [engine, skip] of ENGINES) {
       assert.deepEqual(cancelled.errors, [{ message: UNFOLLOWED_TEXT }]);
       assert.equal((await poll(b.data.jobId)).status, 'queued');
       assert.equal((await submit(['https://d.example/'])).status, 200, 'the limit is free again');
+      // Sent several times at once (a retry racing its first try): one job, the last place under the limit.
+      const racing = await Promise.all(Array.from({ length: 5 }, () => submit(['https://e.example/'], { header: 'run-e' })));
+      assert.deepEqual(new Set(racing.map((r) => `${r.status} ${String(r.data.jobId)}`)).size, 1, JSON.stringify(racing));
+      assert.equal(racing[0].status, 200);
       const claimed = new Set<string>();
       for (let item = await claimItem(service.ctx.db, service.ctx.dialect, { owner: 'w', now: clock, leaseMs: 60_000 }); item; item = await claimItem(service.ctx.db, service.ctx.dialect, { owner: 'w', now: clock, leaseMs: 60_000 })) claimed.add(item.url);
-      assert.deepEqual([...claimed].sort(), ['https://b.example/', 'https://d.example/'], 'websites of cancelled jobs are never claimed');
+      assert.deepEqual([...claimed].sort(), ['https://b.example/', 'https://d.example/', 'https://e.example/'], 'websites of cancelled jobs are never claimed');
     });
   });
 }
