@@ -60,6 +60,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
     backendUrl: settings.backendUrl ?? embedded!.url,
     encryption,
     embeddedGaveUp: embedded ? () => embedded.gaveUp : undefined,
+    onThisComputer: embedded !== undefined,
   });
   session.load();
   const passkey = createPasskey({ userDataDir, session, encryption, biometric, platform: o.platform });

@@ -305,16 +305,21 @@ export async function startAIGrading(): Promise<void> {
   // The rows with a website now wait for their results.
   rebuildTable();
 
+  // One key for this run: when no answer came (the service may have made the job all the same),
+  // the submission is sent once more and the service answers the job it made, not a second one.
+  const submission = {
+    urls: chosen.urls,
+    gradeWebsites: aiState.gradeEnabled,
+    findEmails: aiState.emailsEnabled,
+    findSocials: aiState.socialsEnabled,
+    findHeadings: aiState.headingsEnabled,
+    findPerformance: aiState.performanceEnabled,
+    idempotencyKey: crypto.randomUUID(),
+  };
   let reply;
   try {
-    reply = await corvane.apiCall('POST', '/api/ai/analyze', {
-      urls: chosen.urls,
-      gradeWebsites: aiState.gradeEnabled,
-      findEmails: aiState.emailsEnabled,
-      findSocials: aiState.socialsEnabled,
-      findHeadings: aiState.headingsEnabled,
-      findPerformance: aiState.performanceEnabled,
-    });
+    reply = await corvane.apiCall('POST', '/api/ai/analyze', submission);
+    if (!reply.ok && reply.status === 0 && !scrapeState.isCancelled) reply = await corvane.apiCall('POST', '/api/ai/analyze', submission);
   } catch (failure) {
     console.error('Failed to submit AI job:', failure);
     endRun('Error: Failed to submit AI job');
