@@ -11,6 +11,7 @@ import type {
   SearchTemplate,
   SearchTemplateConfig,
 } from './types';
+import type { StoredScrapeConfig } from './types';
 import type { ScrapingSummaryEntry } from './scraping-summary';
 
 export type Ok = { success: true };
@@ -62,7 +63,7 @@ export type ScrapeAnswer =
 /** A run the core was stopped in the middle of (killed, quit), found at the next start. */
 export type InterruptedRun =
   | { found: false }
-  | { found: true; count: number; startedAt: string; categories: string[]; cities: string[] };
+  | { found: true; count: number; startedAt: string; categories: string[]; cities: string[]; countries: string[] };
 
 /** Each operation: its positional arguments and its answer. */
 export interface Operations {
@@ -92,7 +93,7 @@ export interface Operations {
   /** Offers an interrupted run's rows once: later calls answer `found` false. */
   getInterruptedRun: { args: []; answer: InterruptedRun };
   /** Saves the interrupted run's rows as a saved scraping and removes its working files. */
-  recoverInterruptedRun: { args: []; answer: Outcome<{ id: string; count: number }> };
+  recoverInterruptedRun: { args: []; answer: Outcome<{ id: string; count: number; config: StoredScrapeConfig; elapsed: string }> };
   dismissInterruptedRun: { args: []; answer: Ok };
 
   // Search templates

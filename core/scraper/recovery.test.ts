@@ -81,7 +81,8 @@ void runner.triggerScrape({ sender }, { cities: ['Leeds'], countries: ['United K
   assert.deepEqual(await recovery.getInterruptedRun(), { found: false }, 'offered once only');
 
   const taken = await recovery.recoverInterruptedRun();
-  assert.deepEqual(taken, { success: true, id: '42', count: offer.count });
+  assert.ok(taken.success);
+  assert.deepEqual([taken.id, taken.count, taken.config.categories, taken.elapsed], ['42', offer.count, ['cafe'], saved[0].elapsed]);
   assert.equal(saved[0].rows.length, offer.count);
   assert.equal(saved[0].rows[0].title, 'Business 1');
   assert.deepEqual(saved[0].config.categories, ['cafe']);

@@ -12,6 +12,7 @@ import { saveScraping } from './save';
 import { aiState, anyAiFlag, scrapeState, setAiFlags } from './state';
 import { showResults } from './table';
 import { notifyIfNotFocused } from './ui';
+import { mergeStoredRows, showFailureDetails, showMergedNote } from './run-outcome';
 
 const DASHBOARD = 'app.html';
 const SIGN_IN = 'index.html';
@@ -138,7 +139,7 @@ async function startViewMode(): Promise<void> {
   for (const key of ['viewScrapingId', 'viewMode', 'viewData', 'viewConfig', 'viewElapsed']) sessionStorage.removeItem(key);
 
   scrapeState.scrapingId = id;
-  scrapeState.results = Array.isArray(data) ? (data.filter(isRecord) as LeadRow[]) : [];
+  scrapeState.results = mergeStoredRows(Array.isArray(data) ? (data.filter(isRecord) as LeadRow[]) : []);
   scrapeState.scrapeConfig = isRecord(storedConfig) ? storedConfig : {};
   scrapeState.isComplete = true;
   scrapeState.elapsedMs = parseElapsed(elapsed);
@@ -204,6 +205,7 @@ async function runScrape(): Promise<void> {
     const categories = Array.isArray(config.categories) ? config.categories.join(', ') : '';
     void notifyIfNotFocused('Scraping Complete! 🎉', `Found ${answer.data.length} results for ${categories}`);
     await showResults();
+    showMergedNote(answer.merged ?? 0);
     if (anyAiFlag()) await startAIGrading();
     return;
   }
@@ -216,6 +218,7 @@ async function runScrape(): Promise<void> {
 
   void notifyIfNotFocused('Scraping Failed', answer.error || 'An error occurred');
   showError(answer.error || 'Scraping failed. Please try again.');
+  showFailureDetails(answer);
 }
 
 async function handleBack(): Promise<void> {
