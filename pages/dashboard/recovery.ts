@@ -43,7 +43,7 @@ export async function offerInterruptedRun(toast: ShowToast): Promise<void> {
   }
   if (!run.found) return;
 
-  const show = el('button', { type: 'button', class: 'btn btn-primary recovery-show' }, `Show the ${run.count} rows found`);
+  const show = el('button', { type: 'button', class: 'btn btn-primary recovery-show' }, `Open the ${run.count} ${run.count === 1 ? 'row' : 'rows'}`);
   const discard = el('button', { type: 'button', class: 'btn btn-ghost recovery-discard' }, 'Discard');
   const banner = el(
     'section',

@@ -65,7 +65,7 @@ export function showFailureDetails(answer: ScrapeAnswer): void {
     const output = el(
       'div',
       { class: 'tool-output' },
-      el('p', { class: 'tool-output-label' }, "The scraper tool's last words:"),
+      el('p', { class: 'tool-output-label' }, "The scraper tool's last output:"),
       el('pre', { class: 'tool-output-text' }, answer.toolOutput.join('\n')),
     );
     card.insertBefore(output, anchor);

@@ -78,7 +78,7 @@ test('after a restart the dashboard offers an interrupted run\'s rows once, and 
   const banner = page.getByRole('region', { name: 'Interrupted scrape' });
   await banner.waitFor();
   assert.match(await banner.innerText(), /Corvane closed while scraping Plumbers in Leeds\. 2 rows were found before it stopped\./);
-  await page.getByRole('button', { name: 'Show the 2 rows found' }).click();
+  await page.getByRole('button', { name: 'Open the 2 rows' }).click();
   await page.waitForURL(`${APP_URL}/scrape.html`);
   await page.waitForSelector('#results-view:not([hidden])');
   assert.equal(await textOf(page, '#results-title'), 'Saved Scraping');
