@@ -46,6 +46,13 @@ export type SignUpAnswer =
   | { success: boolean; status: number; data?: JsonValue }
   | { success: false; status: 0; error: string };
 
+/** What is wrong with the scraper tool, for the dashboard's check before a run. */
+export type ScraperToolProblem = 'missing' | 'notExecutable' | 'folder' | 'notTheTool' | 'notCopied';
+export type ScraperToolStatus =
+  | { ok: true; path: string }
+  /** `demo`: this build can be tried with the stand-in tool of `npm run demo`. */
+  | { ok: false; path: string; problem: ScraperToolProblem; message: string; demo?: true };
+
 export type ScrapeAnswer =
   | { success: true; data: LeadRow[]; message: string; merged?: number }
   | {
@@ -95,6 +102,11 @@ export interface Operations {
   /** Saves the interrupted run's rows as a saved scraping and removes its working files. */
   recoverInterruptedRun: { args: []; answer: Outcome<{ id: string; count: number; config: StoredScrapeConfig; elapsed: string }> };
   dismissInterruptedRun: { args: []; answer: Ok };
+  checkScraperTool: { args: []; answer: ScraperToolStatus };
+  /** The system's open dialog; a chosen file that is the tool is kept in the user-data folder's bin/. */
+  locateScraperTool: { args: []; answer: ScraperToolStatus | { ok: false; cancelled: true } };
+  /** The tool's help (where to get it) in the system browser. */
+  openScraperToolHelp: { args: []; answer: Outcome };
 
   // Search templates
   getTemplates: { args: []; answer: SearchTemplate[] };
@@ -135,7 +147,7 @@ export interface Operations {
   removeLeadByData: { args: [matchKey: string, matchValue: JsonValue]; answer: Outcome };
   clearAllLeads: { args: []; answer: Outcome };
   loadNotepad: { args: []; answer: string };
-  saveNotepad: { args: [text: string]; answer: { success: boolean } };
+  saveNotepad: { args: [text: string]; answer: { success: boolean; error?: string } };
 
   // Desktop services
   showNotification: { args: [title?: string | null, body?: string | null, silent?: boolean | null]; answer: Outcome };
@@ -215,6 +227,7 @@ const OPS: Record<OpName, true> = {
   signUp: true, logIn: true, logout: true, checkAuth: true, apiCall: true, deleteAccount: true,
   passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true, passkeyCanSave: true,
   triggerScrape: true, getInterruptedRun: true, recoverInterruptedRun: true, dismissInterruptedRun: true,
+  checkScraperTool: true, locateScraperTool: true, openScraperToolHelp: true,
   getTemplates: true, saveTemplate: true, deleteTemplate: true,
   saveScrapingData: true, getAllScrapings: true, getScrapingsCount: true, getScrapingSummaries: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
   downloadResults: true, exportLeads: true,
