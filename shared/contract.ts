@@ -187,6 +187,8 @@ export type BrowserViewEvent =
 /** Pushed events and their payloads. */
 export interface Events {
   onScrapeProgress: number;
+  /** Rows of a run so far that were folded into an earlier row of the same place. */
+  onScrapeMerged: number;
   onBrowserViewEvent: BrowserViewEvent;
   onUpdateAvailable: { version: string; releaseNotes: string };
   onUpdateProgress: { percent: number; transferred: number; total: number };
@@ -219,7 +221,7 @@ export const WIRE = {
   resized: '__corvaneResized',
 } as const;
 
-const EVENTS: Record<EventName, true> = { onScrapeProgress: true, onBrowserViewEvent: true, onUpdateAvailable: true, onUpdateProgress: true, onUpdateDownloaded: true };
+const EVENTS: Record<EventName, true> = { onScrapeProgress: true, onScrapeMerged: true, onBrowserViewEvent: true, onUpdateAvailable: true, onUpdateProgress: true, onUpdateDownloaded: true };
 export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
 
 // A record keyed by every operation, so a new operation cannot be left out of the list.

@@ -97,6 +97,11 @@ export class ResultsReader {
     return this.merger.size;
   }
 
+  /** Rows folded into an earlier row of the same place so far. */
+  get merged(): number {
+    return this.merger.merged;
+  }
+
   /** Bytes of the file read so far. */
   get bytesRead(): number {
     return this.offset;

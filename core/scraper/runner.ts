@@ -249,6 +249,7 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
 
     const reader = new ResultsReader(resultsPath, { fields, wanted, queries });
     let highest = 0;
+    let mergedSent = 0;
     let lastBytes = -1;
     let ticking = true;
     let tickBusy = false;
@@ -263,11 +264,17 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
             lastBytes = reader.bytesRead;
             lastActivity = Date.now();
           }
-          if (count > highest) {
-            highest = count;
+          const merged = reader.merged;
+          if (count > highest || merged > mergedSent) {
+            const send: [number, number] = [count > highest ? count : 0, merged > mergedSent ? merged : 0];
+            highest = Math.max(highest, count);
+            mergedSent = merged;
             // A closed window must not end the run; its answer is simply dropped.
             Promise.resolve()
-              .then(() => ctx.sender.emit('onScrapeProgress', count))
+              .then(async () => {
+                if (send[0]) await ctx.sender.emit('onScrapeProgress', send[0]);
+                if (send[1]) await ctx.sender.emit('onScrapeMerged', send[1]);
+              })
               .catch(() => {});
           }
           if (highest >= wanted) {

@@ -4,6 +4,7 @@
 import type { ScrapeAnswer } from '../../shared/contract';
 import { duplicatesMergedText, mergePlaces } from '../../shared/places';
 import type { LeadRow } from '../../shared/types';
+import { corvane } from '../common/bridge';
 import { byId, el, setText, show } from '../common/dom';
 import { startAIGrading } from './ai';
 import { saveScraping } from './save';
@@ -28,6 +29,11 @@ export function showMergedNote(merged: number): void {
     setText(note, text);
     show(note, text !== '');
   }
+}
+
+/** The live count of merged duplicates while the tool runs. */
+export function followMerged(): void {
+  if (typeof corvane.onScrapeMerged === 'function') corvane.onScrapeMerged((merged) => showMergedNote(merged));
 }
 
 /**

@@ -13,7 +13,7 @@ import { saveScraping } from './save';
 import { aiState, anyAiFlag, scrapeState, setAiFlags } from './state';
 import { showResults } from './table';
 import { notifyIfNotFocused } from './ui';
-import { mergeStoredRows, showFailureDetails, showMergedNote } from './run-outcome';
+import { followMerged, mergeStoredRows, showFailureDetails, showMergedNote } from './run-outcome';
 
 const DASHBOARD = 'app.html';
 const SIGN_IN = 'index.html';
@@ -171,6 +171,7 @@ async function runScrape(): Promise<void> {
     if (count > 0 && !scrapeState.hasStarted) moveToProgress();
     setText(foundCard, String(count));
   });
+  followMerged();
 
   let answer: ScrapeAnswer;
   try {
