@@ -135,3 +135,15 @@ test('reading a growing file a piece at a time gives what reading it whole gives
     }
   }
 });
+
+test('polls that overlap (a tick still reading when the tool ends) read each byte once', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-reader-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'raw_results.csv');
+  const lines = Array.from({ length: 200 }, (_, i) => `Place ${i},${i} High St,${'x'.repeat(100)}\n`);
+  writeFileSync(path, `title,address,about\n${lines.join('')}`);
+  const reader = new ResultsReader(path, { fields: ['title'], wanted: 1000, chunkBytes: 64 });
+  await Promise.all([reader.poll(), reader.poll(), reader.finish('ended')]);
+  assert.equal(reader.soFar().rows.length, 200);
+  assert.equal(reader.soFar().merged, 0);
+});
