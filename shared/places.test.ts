@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mergePlaces, placeIdOf } from './places';
 import { toExportRows } from './records';
+import { getAllColumns } from './scraping-summary';
 import type { LeadRow } from './types';
 
 const link = (rest: string) => `https://www.google.com/maps/place/Joe's+Cafe/${rest}`;
@@ -78,6 +79,9 @@ test('one row per place: which rows are merged, and what the merged row keeps', 
   assert.equal(Object.keys(exported).at(-1), 'found_under');
   assert.equal(exported.found_under, 'Leeds, UK plumbers; Leeds, UK heating engineers');
   assert.equal('found_under' in toExportRows([{ title: 'B' }])[0], false);
+  // The "all columns" choice ends with it when some row was merged.
+  assert.equal(getAllColumns([{ title: 'B' }, ...rows]).at(-1), 'found_under');
+  assert.equal(getAllColumns([{ title: 'B' }]).includes('found_under'), false);
 });
 
 test('rows already one per place come back unchanged', () => {
