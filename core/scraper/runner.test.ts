@@ -9,6 +9,7 @@ import type { ScrapeAnswer } from '../../shared/contract';
 import type { ScrapeConfig } from '../../shared/types';
 import { Bridge, type CallContext } from '../bridge/registry';
 import { captureLog } from '../log';
+import { createRecovery } from './recovery';
 import {
   QUITTING_ERROR,
   REPLACED_ERROR,
@@ -207,6 +208,9 @@ test('what a tick counts', { skip: skipOnWindows }, async (t) => {
     const ctx: CallContext = { sender: { id: 2, isAlive: () => false, emit: async () => { throw new Error('window closed'); } } };
     const answer = await runnerFor(h, () => tool).triggerScrape(ctx, h.request({ resultsCount: 4 }));
     assert.ok(answer.success && answer.data.length === 4);
+    // Its rows are not lost: they stay for the dashboard to offer.
+    const offer = await createRecovery({ userDataDir: h.dir, ready: async () => {}, busy: () => false, save: async () => ({ success: true, id: '1' }) }).getInterruptedRun();
+    assert.ok(offer.found && offer.count === 4, JSON.stringify(offer));
   });
 });
 

@@ -321,13 +321,16 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
     }
     if (result.cut > 0) logInfo(`Scraper results: ${result.cut} cells longer than ${CELL_CAP_BYTES / 1024} KB were cut.`);
 
+    // Nobody is there to take the rows (the page was left mid-run, its answer will be dropped):
+    // they stay on disk, and the dashboard offers them.
+    const unattended = !ctx.sender.isAlive() && result.rows.length > 0;
     const toolFailed = run.endReason === 'hung' || (toolEndedOnItsOwn && end.code !== 0);
     if (toolFailed || textSize(result.rows) > answerCap) {
       const tooLarge = !toolFailed;
       const found = tooLarge ? [] : result.rows;
       const lines = errors.lines().length ? errors.lines() : output.lines();
-      // The working files stay; the page got what there was, so a restart has nothing to offer.
-      await writeRunRecord(userDataDir, { ...record, answered: true }).catch(() => {});
+      // The working files stay; a page that got what there was leaves nothing to offer later.
+      await writeRunRecord(userDataDir, { ...record, answered: tooLarge || !unattended }).catch(() => {});
       const message = tooLarge
         ? TOO_LARGE_ERROR
         : run.endReason === 'hung'
@@ -339,14 +342,16 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
       });
     }
 
-    for (const path of [queriesPath, resultsPath]) {
-      try {
-        await removeIfPresent(path);
-      } catch (failure) {
-        logError('Cleanup error:', failure);
+    if (!unattended) {
+      for (const path of [queriesPath, resultsPath]) {
+        try {
+          await removeIfPresent(path);
+        } catch (failure) {
+          logError('Cleanup error:', failure);
+        }
       }
+      await removeRunRecord(userDataDir).catch((failure) => logError('Cleanup error:', failure));
     }
-    await removeRunRecord(userDataDir).catch((failure) => logError('Cleanup error:', failure));
 
     const rows = result.rows;
     if (rows.length === 0) return { success: false, error: 'No results found for your query.' };

@@ -1,5 +1,5 @@
-// After a restart, the dashboard offers once the rows of a scrape that Corvane did not live to
-// finish (it was closed, killed or ran out of memory mid-run). Taken, they are saved as a
+// The dashboard offers once the rows of a scrape whose results never reached the screen: Corvane
+// was closed, killed or ran out of memory mid-run, or the page was left while the tool went on. Taken, they are saved as a
 // scraping and opened like any saved one; discarded, the working files go.
 import { HandOverKeys } from '../../shared/types';
 import { corvane, offers } from '../common/bridge';
@@ -52,7 +52,7 @@ export async function offerInterruptedRun(toast: ShowToast): Promise<void> {
       'div',
       { class: 'recovery-text' },
       el('strong', {}, 'A scrape was interrupted'),
-      el('span', {}, `Corvane closed while scraping ${describe(run.categories, run.cities)}. ${run.count} ${run.count === 1 ? 'row was' : 'rows were'} found before it stopped.`),
+      el('span', {}, `The scrape of ${describe(run.categories, run.cities)} stopped before its results were shown. ${run.count} ${run.count === 1 ? 'row was' : 'rows were'} found.`),
     ),
     el('div', { class: 'recovery-actions' }, show, discard),
   );

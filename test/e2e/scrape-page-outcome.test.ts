@@ -77,7 +77,7 @@ test('after a restart the dashboard offers an interrupted run\'s rows once, and 
   await page.goto(`${APP_URL}/app.html`);
   const banner = page.getByRole('region', { name: 'Interrupted scrape' });
   await banner.waitFor();
-  assert.match(await banner.innerText(), /Corvane closed while scraping Plumbers in Leeds\. 2 rows were found before it stopped\./);
+  assert.match(await banner.innerText(), /The scrape of Plumbers in Leeds stopped before its results were shown\. 2 rows were found\./);
   await page.getByRole('button', { name: 'Open the 2 rows' }).click();
   await page.waitForURL(`${APP_URL}/scrape.html`);
   await page.waitForSelector('#results-view:not([hidden])');
