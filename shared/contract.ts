@@ -11,6 +11,7 @@ import type {
   SearchTemplate,
   SearchTemplateConfig,
 } from './types';
+import type { StoredScrapeConfig } from './types';
 import type { ScrapingSummaryEntry } from './scraping-summary';
 
 export type Ok = { success: true };
@@ -69,7 +70,7 @@ export type ScrapeAnswer =
 /** A run the core was stopped in the middle of (killed, quit), found at the next start. */
 export type InterruptedRun =
   | { found: false }
-  | { found: true; count: number; startedAt: string; categories: string[]; cities: string[] };
+  | { found: true; count: number; startedAt: string; categories: string[]; cities: string[]; countries: string[] };
 
 /** How websites are graded, as the AI grading dialog shows it; the key itself never leaves the core. */
 export interface GradingView {
@@ -121,7 +122,7 @@ export interface Operations {
   /** Offers an interrupted run's rows once: later calls answer `found` false. */
   getInterruptedRun: { args: []; answer: InterruptedRun };
   /** Saves the interrupted run's rows as a saved scraping and removes its working files. */
-  recoverInterruptedRun: { args: []; answer: Outcome<{ id: string; count: number }> };
+  recoverInterruptedRun: { args: []; answer: Outcome<{ id: string; count: number; config: StoredScrapeConfig; elapsed: string }> };
   dismissInterruptedRun: { args: []; answer: Ok };
   checkScraperTool: { args: []; answer: ScraperToolStatus };
   /** The system's open dialog; a chosen file that is the tool is kept in the user-data folder's bin/. */
@@ -214,6 +215,8 @@ export type BrowserViewEvent =
 /** Pushed events and their payloads. */
 export interface Events {
   onScrapeProgress: number;
+  /** Rows of a run so far that were folded into an earlier row of the same place. */
+  onScrapeMerged: number;
   onBrowserViewEvent: BrowserViewEvent;
   onUpdateAvailable: { version: string; releaseNotes: string };
   onUpdateProgress: { percent: number; transferred: number; total: number };
@@ -246,7 +249,7 @@ export const WIRE = {
   resized: '__corvaneResized',
 } as const;
 
-const EVENTS: Record<EventName, true> = { onScrapeProgress: true, onBrowserViewEvent: true, onUpdateAvailable: true, onUpdateProgress: true, onUpdateDownloaded: true };
+const EVENTS: Record<EventName, true> = { onScrapeProgress: true, onScrapeMerged: true, onBrowserViewEvent: true, onUpdateAvailable: true, onUpdateProgress: true, onUpdateDownloaded: true };
 export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
 
 // A record keyed by every operation, so a new operation cannot be left out of the list.

@@ -4,6 +4,7 @@
 import {
   EMAIL_COLUMNS, GRADING_COLUMNS, HEADING_COLUMNS, PERFORMANCE_COLUMNS, SOCIAL_COLUMNS,
 } from './records';
+import { FOUND_UNDER_COLUMN, hasFoundUnder } from './records';
 import { gradedBySummary } from './grading';
 import type { LeadRow, ScrapingIndexEntry } from './types';
 
@@ -61,6 +62,7 @@ export function getAllColumns(rows: readonly LeadRow[]): string[] {
   if (present(first._aiSocials)) columns.push(...SOCIAL_COLUMNS);
   if (present(first._aiHeadings)) columns.push(...HEADING_COLUMNS);
   if (present(first._aiPerformance)) columns.push(...PERFORMANCE_COLUMNS);
+  if (hasFoundUnder(rows)) columns.push(FOUND_UNDER_COLUMN);
   // A scraper field may share a name with a derived column; offer it once.
   return [...new Set(columns)];
 }

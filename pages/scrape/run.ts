@@ -13,6 +13,7 @@ import { saveScraping } from './save';
 import { aiState, anyAiFlag, scrapeState, setAiFlags } from './state';
 import { showResults } from './table';
 import { notifyIfNotFocused } from './ui';
+import { followMerged, mergeStoredRows, showFailureDetails, showMergedNote } from './run-outcome';
 
 const DASHBOARD = 'app.html';
 const SIGN_IN = 'index.html';
@@ -139,7 +140,7 @@ async function startViewMode(): Promise<void> {
   for (const key of ['viewScrapingId', 'viewMode', 'viewData', 'viewConfig', 'viewElapsed']) sessionStorage.removeItem(key);
 
   scrapeState.scrapingId = id;
-  scrapeState.results = Array.isArray(data) ? (data.filter(isRecord) as LeadRow[]) : [];
+  scrapeState.results = mergeStoredRows(Array.isArray(data) ? (data.filter(isRecord) as LeadRow[]) : []);
   scrapeState.scrapeConfig = isRecord(storedConfig) ? storedConfig : {};
   scrapeState.isComplete = true;
   scrapeState.elapsedMs = parseElapsed(elapsed);
@@ -170,6 +171,7 @@ async function runScrape(): Promise<void> {
     if (count > 0 && !scrapeState.hasStarted) moveToProgress();
     setText(foundCard, String(count));
   });
+  followMerged();
 
   let answer: ScrapeAnswer;
   try {
@@ -205,6 +207,7 @@ async function runScrape(): Promise<void> {
     const categories = Array.isArray(config.categories) ? config.categories.join(', ') : '';
     void notifyIfNotFocused('Scraping Complete! 🎉', `Found ${plural(answer.data.length, 'result')} for ${categories}`);
     await showResults();
+    showMergedNote(answer.merged ?? 0);
     if (anyAiFlag()) await startAIGrading();
     return;
   }
@@ -217,6 +220,7 @@ async function runScrape(): Promise<void> {
 
   void notifyIfNotFocused('Scraping Failed', answer.error || 'An error occurred');
   showError(answer.error || 'Scraping failed. Please try again.');
+  showFailureDetails(answer);
 }
 
 async function handleBack(): Promise<void> {
