@@ -6,6 +6,7 @@ import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
 import { createGmail, registerGmailHandlers } from './gmail';
 import { registerProbeHandlers } from './scraper/probes';
+import { createRecovery, registerRecoveryHandlers } from './scraper/recovery';
 import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
 import { registerToolCheckHandlers, scraperToolPath, type ToolLookup } from './scraper/tool-check';
 import { registerAccountDeletion } from './session/delete-account';
@@ -93,6 +94,15 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
     scraperPath: () => scraperToolPath(toolLookup),
   });
   registerScraperHandlers(bridge, runner);
+  registerRecoveryHandlers(
+    bridge,
+    createRecovery({
+      userDataDir,
+      ready: () => runner.ready(),
+      busy: () => runner.isBusy(),
+      save: (config, rows, elapsed) => stores.scrapings.saveScrapingData(config, rows, elapsed, null),
+    }),
+  );
   const openDialog = createOpenDialog({ platform: o.platform, injected: settings.openDialog });
   registerToolCheckHandlers(bridge, {
     lookup: toolLookup,

@@ -133,7 +133,7 @@ export function renderLeadCard(lead: LeadRecord, actions: LeadCardActions, selec
       'div',
       { class: 'card-top' },
       el('label', { class: 'card-check' }, checkbox, el('span', { class: 'check-box', 'aria-hidden': 'true' })),
-      el('h3', { class: 'card-title', title }, title),
+      el('h2', { class: 'card-title', title }, title),
       el('div', { class: 'card-actions' }, website ? copyButton('globe', 'Copy website', website, toast) : null, phone ? copyButton('phone', 'Copy phone', phone, toast) : null),
     ),
     el(
