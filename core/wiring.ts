@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startEmbeddedBackend } from './backend/embedded';
 import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
+import { createGrading, registerGradingHandlers } from './grading';
 import { createGmail, registerGmailHandlers } from './gmail';
 import { registerProbeHandlers } from './scraper/probes';
 import { createRecovery, registerRecoveryHandlers } from './scraper/recovery';
@@ -63,6 +64,9 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
   session.load();
   const passkey = createPasskey({ userDataDir, session, encryption, biometric, platform: o.platform });
   registerSessionHandlers(bridge, session, passkey);
+  const grading = createGrading({ userDataDir, encryption, team: !embedded, apply: (chosen) => embedded?.setGrading(chosen) });
+  grading.load();
+  registerGradingHandlers(bridge, grading);
   const gmail = createGmail({
     userDataDir,
     encryption,
