@@ -13,7 +13,7 @@ import { registerMapHandlers, resolveMapTiles } from './map-tiles';
 import { createAppRequestHandler } from './shell/app-scheme';
 import { NO_SANDBOX_WARNING } from './shell/browser-process';
 import { loadDriverWithCache } from './shell/driver-cache';
-import { startupLine, whenAskedToShow } from './startup';
+import { releaseInstance, startupLine, whenAskedToShow } from './startup';
 
 export const START_PAGE = 'index.html';
 const CODE_CACHE_DELAY_MS = 3000;
@@ -101,6 +101,8 @@ async function main(launch: Launch): Promise<void> {
   registerUpdateHandlers(bridge, updater);
 
   shell.onQuit(async () => {
+    // The browser is closed by now: a new start need not wait for the rest of the shutdown.
+    releaseInstance();
     updater.stop();
     await services.shutdown();
     // Last, with the browser and the backend gone, so a restarted build finds them free.
