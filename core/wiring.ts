@@ -3,7 +3,10 @@
 import { startEmbeddedBackend } from './backend/embedded';
 import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
+import { readFileSync } from 'node:fs';
 import { createGmail, registerGmailHandlers } from './gmail';
+import { logError } from './log';
+import { createOutreach, registerOutreachHandlers } from './outreach';
 import { registerProbeHandlers } from './scraper/probes';
 import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
 import { resolveScraperPath } from './scraper/tool';
@@ -37,6 +40,16 @@ export interface Services {
   shutdown(): Promise<void>;
 }
 
+function readCa(file: string | undefined): Buffer | undefined {
+  if (!file) return undefined;
+  try {
+    return readFileSync(file);
+  } catch (failure) {
+    logError('Failed to read the SMTP certificate authorities:', failure);
+    return undefined;
+  }
+}
+
 export async function wireServices(o: WiringOptions): Promise<Services> {
   const { bridge, settings } = o;
   const userDataDir = settings.userData;
@@ -66,6 +79,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
       tokenBase: settings.googleTokenBase,
       userinfoBase: settings.googleUserinfoBase,
       gmailBase: settings.gmailApiBase,
+      revokeBase: settings.googleRevokeBase,
     },
   });
   registerGmailHandlers(bridge, gmail);
@@ -93,6 +107,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
     readLeads: () => stores.leads.readLeads(),
   });
   registerExportHandlers(bridge, writer);
+  registerOutreachHandlers(bridge, createOutreach({ userDataDir, encryption, gmail, showSaveDialog: saveDialog, smtp: { ca: readCa(settings.smtpCaFile) } }));
 
   await stores.init();
   registerStoreHandlers(bridge, stores);
