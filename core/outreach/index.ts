@@ -142,7 +142,8 @@ export function createOutreach(o: OutreachOptions) {
       };
       try {
         if (sent.success) await history.add({ ...base, messageId: sent.messageId || null, status: 'sent' });
-        else await history.add({ ...base, messageId: null, status: 'failed', error: sent.error });
+        // A message turned away by a sending limit was not tried in earnest: it stays for the next run, unrecorded.
+        else if (!sent.limitReached) await history.add({ ...base, messageId: null, status: 'failed', error: sent.error });
       } catch (failure) {
         // The message went, but nothing will keep it from going again: the run has to stop.
         if (sent.success) return { success: true, messageId: sent.messageId, to, notRecorded: messageOf(failure) };

@@ -101,6 +101,8 @@ test('a recorded send: history per attempt, Gmail limits flagged, the list check
   assert.equal(first.success, true);
   google.failNext(SEND, 429);
   assert.deepEqual(await outreach.sendOutreach({ to: 'late@x.example', subject: 'Hi', body: 'B' }), { success: false, error: 'Rate limit exceeded', limitReached: true });
+  google.failNext(SEND, 500);
+  assert.deepEqual(await outreach.sendOutreach({ to: 'late@x.example', subject: 'Hi', body: 'B' }), { success: false, error: 'HTTP 500' });
   await outreach.setDoNotContact(['blocked.example']);
   const before = google.sent.length;
   assert.deepEqual(await outreach.sendOutreach({ to: 'a@blocked.example', subject: 'Hi', body: 'B' }), { success: false, error: 'On the do-not-contact list', skipped: 'blocked' });
@@ -113,7 +115,8 @@ test('a recorded send: history per attempt, Gmail limits flagged, the list check
   assert.deepEqual(
     history.map((r) => [r.to, r.status, r.subject, r.account, r.route, r.error ?? null]),
     [
-      ['late@x.example', 'failed', 'Hi', 'owner@agency.test', 'gmail', 'Rate limit exceeded'],
+      // The limit's refusal is not recorded: that recipient is simply not sent yet.
+      ['late@x.example', 'failed', 'Hi', 'owner@agency.test', 'gmail', 'HTTP 500'],
       ['lead@x.example', 'sent', 'Hi there', 'owner@agency.test', 'gmail', null],
     ],
   );
