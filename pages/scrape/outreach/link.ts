@@ -153,10 +153,14 @@ function closeForms(): void {
 
 // ---- Google
 
+// Whether the OAuth client is the one set up here (then a refused one can be set up again).
+let clientFromPanel = false;
+
 async function signIn(): Promise<void> {
   showError(signInError, null);
   try {
     const setup = await corvane.getGoogleClientSetup();
+    clientFromPanel = !setup.fromSettings;
     if (!setup.configured) {
       openClientSetup();
       return;
@@ -181,6 +185,8 @@ async function googleLogin(): Promise<void> {
       showToast(`Login failed: ${error}.`, 'error');
       // Google's own words stay in the panel; a toast is gone before a client problem can be read.
       showError(signInError, `Google sign-in failed: ${error}`);
+      // A client typed in here may be the wrong one: the set-up is offered again below the error.
+      if (clientFromPanel && !/timed out|access_denied/i.test(error)) openClientSetup(false);
     }
   } catch (failure) {
     console.error('Google login error:', failure);
@@ -191,11 +197,11 @@ async function googleLogin(): Promise<void> {
   }
 }
 
-function openClientSetup(): void {
+function openClientSetup(focus = true): void {
   show(smtpForm, false);
   smtpButton.setAttribute('aria-expanded', 'false');
   show(clientSetup);
-  clientIdField.focus();
+  if (focus) clientIdField.focus();
 }
 
 async function saveClient(): Promise<void> {
