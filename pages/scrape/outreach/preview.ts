@@ -13,10 +13,10 @@ import { errorText, gmailState } from './state';
 
 export const previewButton = el('button', { type: 'button', id: 'gmail-preview-btn', class: 'btn btn-ghost gmail-preview-btn', 'aria-expanded': 'false', 'aria-controls': 'gmail-preview' }, line('eye'), 'Preview');
 
-const prev = el('button', { type: 'button', id: 'gmail-preview-prev', class: 'icon-btn gmail-step-btn', 'aria-label': 'Previous recipient' }, line('left'));
-const next = el('button', { type: 'button', id: 'gmail-preview-next', class: 'icon-btn gmail-step-btn', 'aria-label': 'Next recipient' }, line('right'));
+const prev = el('button', { type: 'button', id: 'gmail-preview-prev', class: 'btn btn-ghost gmail-small-btn gmail-step-btn', 'aria-label': 'Previous recipient' }, line('left'));
+const next = el('button', { type: 'button', id: 'gmail-preview-next', class: 'btn btn-ghost gmail-small-btn gmail-step-btn', 'aria-label': 'Next recipient' }, line('right'));
 const position = el('span', { id: 'gmail-preview-position', class: 'gmail-preview-position', 'aria-live': 'polite' });
-const closeButton = el('button', { type: 'button', class: 'icon-btn gmail-step-btn', 'aria-label': 'Close the preview' }, line('close'));
+const closeButton = el('button', { type: 'button', class: 'btn btn-ghost gmail-small-btn gmail-step-btn', 'aria-label': 'Close the preview' }, line('close'));
 const to = el('span', { id: 'gmail-preview-to', class: 'gmail-preview-value' });
 const subject = el('span', { id: 'gmail-preview-subject', class: 'gmail-preview-value' });
 const body = el('pre', { id: 'gmail-preview-body', class: 'gmail-preview-body' });
