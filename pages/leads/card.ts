@@ -164,7 +164,7 @@ export function renderLeadCard(lead: LeadRecord, actions: LeadCardActions, selec
       'div',
       { class: 'card-top' },
       el('label', { class: 'card-check' }, checkbox, el('span', { class: 'check-box', 'aria-hidden': 'true' })),
-      el('h3', { class: 'card-title', title }, title),
+      el('h2', { class: 'card-title', title }, title),
       sentAt ? sentMark(sentAt) : null,
       el('div', { class: 'card-actions' }, website ? copyButton('globe', 'Copy website', website, toast) : null, phone ? copyButton('phone', 'Copy phone', phone, toast) : null),
     ),

@@ -160,7 +160,7 @@ async function deleteSelected(): Promise<void> {
       render();
       updateCounts();
       if (failed) toast('Failed to delete some leads.', 'error');
-      else toast(`Deleted ${deleted} lead${plural(deleted)}.`, 'success');
+      else toast(`Deleted ${plural(deleted, 'lead')}.`, 'success');
     },
   });
   // The question hands the focus back to the delete button, disabled by now: "Select All" takes

@@ -6,6 +6,7 @@ import type { LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { showConfirm } from '../common/confirm';
 import { byId, goTo, setText, show } from '../common/dom';
+import { plural } from '../common/format';
 import { startAIGrading } from './ai';
 import { seams } from './seams';
 import { saveScraping } from './save';
@@ -202,7 +203,7 @@ async function runScrape(): Promise<void> {
     setText(foundCard, String(answer.data.length));
     await saveScraping('Failed to auto-save scraping:');
     const categories = Array.isArray(config.categories) ? config.categories.join(', ') : '';
-    void notifyIfNotFocused('Scraping Complete! 🎉', `Found ${answer.data.length} results for ${categories}`);
+    void notifyIfNotFocused('Scraping Complete! 🎉', `Found ${plural(answer.data.length, 'result')} for ${categories}`);
     await showResults();
     if (anyAiFlag()) await startAIGrading();
     return;
