@@ -244,4 +244,15 @@ test('SMTP: "Check" refuses a wrong password in the panel; the run delivers the 
   assert.equal(mail.body.replace(/\r\n/g, '\n'), 'Hallo Bäckerei Groß,\nschöne Grüße');
   const [record] = await page.evaluate(() => window.corvane.getSendHistory());
   assert.deepEqual([record.to, record.route, record.account, record.messageId], ['baker@z.example', 'smtp', smtp.settings.fromAddress, mail.headers['message-id']]);
+
+  // A lead whose business was e-mailed carries the "Sent" mark with the date as its tooltip.
+  await page.evaluate(
+    ([sent, other]) => Promise.all([window.corvane.addLead(sent), window.corvane.addLead(other)]),
+    [leadRow(31, { title: 'Bäckerei Groß', email: 'baker@z.example' }), leadRow(32)] as const,
+  );
+  await page.goto(page.url().replace(/scrape\.html.*$/, 'leads.html'));
+  await page.waitForSelector('.lead-card .tag-sent');
+  assert.equal(await page.locator('.lead-card .tag-sent').count(), 1);
+  assert.equal(await page.locator('.lead-card:has(.tag-sent) .card-title').textContent(), 'Bäckerei Groß');
+  assert.match((await page.locator('.tag-sent').getAttribute('title')) ?? '', /^E-mailed \S/);
 });
