@@ -85,9 +85,10 @@ export interface OutreachMessage {
   test?: boolean;
 }
 
+/** `limitReached`: a sending limit, the run stops there; `halt`: nothing can be sent safely now (the run stops). */
 export type OutreachSendAnswer =
   | { success: true; messageId: string; to: string; notRecorded?: string }
-  | { success: false; error: string; limitReached?: true; skipped?: SkipReason };
+  | { success: false; error: string; limitReached?: true; skipped?: SkipReason; halt?: true };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 const squash = (value: string): string => value.replace(/\s+/g, ' ').trim().toLowerCase();

@@ -8,6 +8,8 @@ export const BLOCKLIST_FILE = 'do-not-contact.json';
 
 export interface BlockList {
   list(): Promise<string[]>;
+  /** The entries, or a failure when the file exists but cannot be read: a run must not start then. */
+  listStrict(): Promise<string[]>;
   /** Replaces the list; entries are normalised and repeats dropped. */
   set(entries: readonly string[]): Promise<string[]>;
   /** Adds entries that are not on the list yet. */
@@ -32,6 +34,11 @@ export function createBlockList(userDataDir: string): BlockList {
   });
   return {
     list: async () => normalised(await file.read()),
+    async listStrict() {
+      const loaded = await file.load();
+      if (loaded.state === 'corrupt') throw new Error(`The do-not-contact list (${BLOCKLIST_FILE}) cannot be read; move it aside or mend it to send again`);
+      return loaded.state === 'ok' ? normalised(loaded.value) : [];
+    },
     set: (entries) => file.update(() => normalised(entries)),
     add: (entries) => file.update((current) => normalised([...current, ...entries])),
   };

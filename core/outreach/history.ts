@@ -10,6 +10,8 @@ export const HISTORY_FILE = 'send-history.json';
 
 export interface SendHistory {
   list(): Promise<SendRecord[]>;
+  /** The records, or a failure when the file exists but cannot be read: a run must not start then. */
+  listStrict(): Promise<SendRecord[]>;
   /** Adds one record at the front; answers it with its id. */
   add(record: Omit<SendRecord, 'id'>): Promise<SendRecord>;
   /** Marks a record; answers it, or null when no record has that id. */
@@ -30,6 +32,12 @@ export function createSendHistory(userDataDir: string): SendHistory {
   return {
     // A record someone edited into another shape is left out of what is shown, not thrown away.
     list: async () => (await file.read()).filter(isRecord),
+
+    async listStrict() {
+      const loaded = await file.load();
+      if (loaded.state === 'corrupt') throw new Error(`The send history (${HISTORY_FILE}) cannot be read, so nobody can be told apart from those e-mailed before; move it aside or mend it to send again`);
+      return loaded.state === 'ok' ? loaded.value.filter(isRecord) : [];
+    },
 
     async add(record) {
       const full: SendRecord = { id: `${Date.now()}-${randomBytes(4).toString('hex')}`, ...record };

@@ -2,7 +2,7 @@
 // one send operation the outreach panel uses, which picks the route, checks the list once more
 // and records every attempt before it answers.
 import type { Answer } from '../../shared/contract';
-import { gmailDailyLimit, isBlocked, type MailAccount, type MailRoute, type OutreachCandidate, type OutreachMessage, type SmtpSettings } from '../../shared/outreach';
+import { gmailDailyLimit, isBlocked, type MailAccount, type MailRoute, type OutreachCandidate, type OutreachMessage, type SendRecord, type SmtpSettings } from '../../shared/outreach';
 import { convertToCSV } from '../export/files';
 import { CSV_BOM, utcDate } from '../export/writer';
 import { writeFileAtomic } from '../files';
@@ -101,7 +101,13 @@ export function createOutreach(o: OutreachOptions) {
       } catch (failure) {
         return { success: false, error: messageOf(failure) };
       }
-      const [records, blocked] = await Promise.all([history.list(), blocklist.list()]);
+      let records: SendRecord[];
+      let blocked: string[];
+      try {
+        [records, blocked] = await Promise.all([history.listStrict(), blocklist.listStrict()]);
+      } catch (failure) {
+        return { success: false, error: messageOf(failure) };
+      }
       const since = new Date(now() - DAY_MS).toISOString();
       const sentLast24h = records.filter((r) => r.status === 'sent' && r.account === route.account && r.sentAt > since).length;
       const gmailAccount = route.route === 'gmail' || route.smtp?.host === 'smtp.gmail.com';
@@ -127,8 +133,14 @@ export function createOutreach(o: OutreachOptions) {
         return sent.success ? { success: true, messageId: sent.messageId, to: route.account } : sent;
       }
       const to = message.to.trim().toLowerCase();
-      // The panel filtered the run; a list entry added since still wins.
-      if (isBlocked(to, await blocklist.list())) return { success: false, error: 'On the do-not-contact list', skipped: 'blocked' };
+      // The panel filtered the run; a list entry added since still wins. Neither file may be
+      // unreadable: adding a record would set the history aside and start it afresh.
+      try {
+        await history.listStrict();
+        if (isBlocked(to, await blocklist.listStrict())) return { success: false, error: 'On the do-not-contact list', skipped: 'blocked' };
+      } catch (failure) {
+        return { success: false, error: messageOf(failure), halt: true };
+      }
       const sentAt = new Date(now()).toISOString();
       const sent = await deliver(route, { to, subject: message.subject, body: message.body });
       const base = {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -222,4 +222,19 @@ test('kill -9 during a run keeps every record written before it', { timeout: 60_
     for (const n of answered) assert.ok(kept.has(`lead${n}@x.example`), `record ${n} survived round ${round}`);
   }
   assert.ok(answered.length >= 8 * 3);
+});
+
+test('an unreadable history or list stops outreach instead of reading as empty', async () => {
+  const stub = { accountEmail: async () => ACCOUNT, sendGmail: async () => assert.fail('nothing may be sent') };
+  for (const file of [HISTORY_FILE, 'do-not-contact.json']) {
+    const userDataDir = await tempDir();
+    writeFileSync(join(userDataDir, file), '[{"to": "half a rec');
+    const outreach = createOutreach({ userDataDir, encryption: new KeyEncryption(randomBytes(32)), gmail: stub, showSaveDialog: async () => undefined });
+    const plan = await outreach.planOutreach([{ to: 'a@x.example' }], false);
+    assert.equal(plan.success, false, file);
+    if (!plan.success) assert.match(plan.error, /cannot be read/, file);
+    const sent = await outreach.sendOutreach({ to: 'a@x.example', subject: 's', body: 'b' });
+    assert.equal(sent.success === false && sent.halt, true, file);
+    assert.equal(readFileSync(join(userDataDir, file), 'utf8'), '[{"to": "half a rec', `${file} is left as it was`);
+  }
 });

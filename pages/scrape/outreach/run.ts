@@ -50,7 +50,13 @@ function drawProgress(sent: number, failed: number, total: number): void {
   setText(progressText, `Sending... ${done}/${total}`);
 }
 
-type Outcome = { kind: 'sent' } | { kind: 'failed'; line: string } | { kind: 'skipped'; reason: SkipReason } | { kind: 'limit'; line: string } | { kind: 'unrecorded'; error: string };
+type Outcome =
+  | { kind: 'sent' }
+  | { kind: 'failed'; line: string }
+  | { kind: 'skipped'; reason: SkipReason }
+  | { kind: 'limit'; line: string }
+  | { kind: 'halt'; error: string }
+  | { kind: 'unrecorded'; error: string };
 
 async function sendOne(recipient: RunRecipient, subject: string, body: string): Promise<Outcome> {
   const { address } = recipient;
@@ -66,6 +72,7 @@ async function sendOne(recipient: RunRecipient, subject: string, body: string): 
     });
     if (answer.success) return answer.notRecorded ? { kind: 'unrecorded', error: answer.notRecorded } : { kind: 'sent' };
     if (answer.skipped) return { kind: 'skipped', reason: answer.skipped };
+    if (answer.halt) return { kind: 'halt', error: answer.error };
     const text = `✗ ${address}: ${answer.error || 'Unknown error'}`;
     return answer.limitReached ? { kind: 'limit', line: text } : { kind: 'failed', line: text };
   } catch (failure) {
@@ -112,7 +119,7 @@ async function run(plan: Plan): Promise<void> {
         // Put on the list while the run was under way.
         total--;
         addLogLine('skip', `Skipped ${address}: ${SKIP_TEXT[outcome.reason]}`);
-      } else {
+      } else if (outcome.kind === 'failed' || outcome.kind === 'limit') {
         if (outcome.kind === 'failed') failed++;
         addLogLine('error', outcome.line);
       }
@@ -120,6 +127,11 @@ async function run(plan: Plan): Promise<void> {
       if (outcome.kind === 'limit') {
         const who = plan.route === 'smtp' ? "the mail server's" : "Gmail's";
         stopped = `Stopped: ${who} sending limit was reached. ${sent} sent, ${total - sent - failed} not sent.`;
+        break;
+      }
+      if (outcome.kind === 'halt') {
+        addLogLine('error', outcome.error);
+        stopped = `Stopped: nothing more can be sent safely. ${sent} sent, ${total - sent - failed} not sent.`;
         break;
       }
       if (outcome.kind === 'unrecorded') {
