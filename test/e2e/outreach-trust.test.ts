@@ -3,7 +3,7 @@
 // do-not-contact list, a sending limit that stops the run, the preview and its test message,
 // logout that revokes, and the SMTP route against a local mail server.
 import assert from 'node:assert/strict';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -196,6 +196,22 @@ test('Gmail: set up in the panel, never the same business twice unless asked, th
   assert.equal(await startRun(page), 'Send email to 3 recipient(s) from owner@agency.test?\n\nSkipped: 2 already contacted.');
   await finish(page, /^Done!/);
   assert.deepEqual(google.sent.slice(-3).map((m) => m.headers.to), ['r23@y.example', 'r24@y.example', 'r25@y.example']);
+
+  // A run that would pass the account's daily figure (2,000 for Workspace) asks first.
+  const file = join(s.app.userData, 'send-history.json');
+  const kept = JSON.parse(readFileSync(file, 'utf8')) as { to: string; account: string; status: string; sentAt: string }[];
+  const today = new Date().toISOString();
+  const earlier = Array.from({ length: 2000 - kept.length - 2 }, (_, i) => ({ ...kept[0], id: `x${i}`, to: `old${i}@w.example`, sentAt: today }));
+  writeFileSync(file, JSON.stringify([...kept, ...earlier], null, 2));
+  await openPanel(page, [41, 42, 43].map((i) => leadRow(i, { email: `r${i}@v.example` })));
+  await page.waitForSelector('#gmail-compose:not([hidden])');
+  await page.fill('#gmail-subject', 'Hello');
+  await page.fill('#gmail-body', 'Short note');
+  const sentBeforeLimit = google.sent.length;
+  await startRun(page);
+  const warning = await confirmDialog(page, 'Daily Sending Limit', 'Cancel');
+  assert.match(warning, /^1998 email\(s\) went out from owner@agency\.test in the last 24 hours, and this run would send 3 more\.\nThe account can send about 2,000 a day/);
+  assert.equal(google.sent.length, sentBeforeLimit);
 
   // Logout withdraws the link at Google.
   const revokedBefore = google.revoked.length;
