@@ -32,6 +32,7 @@ export const NO_ACCESS_TOKEN = 'No access_token in Google response';
 // Tokens this close to their expiry are renewed before use, so they cannot lapse in flight.
 export const EXPIRY_MARGIN_MS = 60_000;
 const DEFAULT_EXPIRES_IN_S = 3600;
+const REVOKE_TIMEOUT_MS = 10_000;
 
 /** Google no longer accepts the link (as opposed to a passing outage): the record is worth nothing. */
 export class GoogleRefusal extends Error {}
@@ -257,7 +258,9 @@ export class GoogleClient {
 
   /** Asks Google to withdraw a token (a refresh token withdraws its access tokens too). */
   async revokeGoogleToken(token: string): Promise<void> {
-    const reply = await googleHttpsRequest(endpoint(this.config.revokeBase, '/revoke'), { ...formRequest({ token }), timeoutMs: this.config.timeoutMs });
+    // The user waits on "Logout" for this; the tokens go here whatever it answers.
+    const timeoutMs = Math.min(this.config.timeoutMs ?? REVOKE_TIMEOUT_MS, REVOKE_TIMEOUT_MS);
+    const reply = await googleHttpsRequest(endpoint(this.config.revokeBase, '/revoke'), { ...formRequest({ token }), timeoutMs });
     // 400 invalid_token: Google no longer knows it, which is what revoking wants.
     if (reply.status >= 200 && reply.status <= 299) return;
     if (reply.status === 400 && textOf(reply.body, 'error') === 'invalid_token') return;
