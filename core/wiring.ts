@@ -1,10 +1,11 @@
 // Builds the core's services and registers their bridge operations, in start-up order. All of it
 // completes before the window exists, so no page call can arrive before its operation.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startEmbeddedBackend } from './backend/embedded';
 import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
-import { readFileSync } from 'node:fs';
+import { createGrading, registerGradingHandlers } from './grading';
 import { createGmail, registerGmailHandlers } from './gmail';
 import { logError } from './log';
 import { createOutreach, registerOutreachHandlers } from './outreach';
@@ -76,6 +77,9 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
   session.load();
   const passkey = createPasskey({ userDataDir, session, encryption, biometric, platform: o.platform });
   registerSessionHandlers(bridge, session, passkey);
+  const grading = createGrading({ userDataDir, encryption, team: !embedded, apply: (chosen) => embedded?.setGrading(chosen) });
+  grading.load();
+  registerGradingHandlers(bridge, grading);
   const gmail = createGmail({
     userDataDir,
     encryption,

@@ -72,6 +72,28 @@ export type InterruptedRun =
   | { found: false }
   | { found: true; count: number; startedAt: string; categories: string[]; cities: string[] };
 
+/** How websites are graded, as the AI grading dialog shows it; the key itself never leaves the core. */
+export interface GradingView {
+  mode: 'rules' | 'llm';
+  baseUrl: string;
+  model: string;
+  /** A key is stored for this address. */
+  hasKey: boolean;
+  /** A team's backend is in use: its own settings decide. */
+  team: boolean;
+  /** Settings survive a restart (the OS-level encryption is available). */
+  keptOnDisk: boolean;
+}
+
+/** The dialog's choice. No `apiKey` keeps the stored key (for the same address); `clearKey` removes it. */
+export interface GradingInput {
+  mode: 'rules' | 'llm';
+  baseUrl: string;
+  model: string;
+  apiKey?: string | null;
+  clearKey?: boolean;
+}
+
 /** Each operation: its positional arguments and its answer. */
 export interface Operations {
   // Session and account
@@ -158,6 +180,12 @@ export interface Operations {
 
   // The map's tile host (a setting), e.g. "https://{s}.basemaps.cartocdn.com"
   getTileHost: { args: []; answer: string };
+
+  // AI grading: the backend's rules or a language model
+  getGradingSettings: { args: []; answer: GradingView };
+  saveGradingSettings: { args: [settings: GradingInput]; answer: Outcome };
+  /** One small grading request to the endpoint: the model's answer, or what went wrong in words. */
+  testGrading: { args: [settings: GradingInput]; answer: Outcome<{ model: string; score: number; reason: string }> };
 
   // Updates
   checkForUpdates: { args: []; answer: { available: true; version: string } | { available: false } };
@@ -255,6 +283,7 @@ const OPS: Record<OpName, true> = {
   loadNotepad: true, saveNotepad: true,
   showNotification: true, isAppFocused: true, openExternal: true, getPref: true, setPref: true,
   getTileHost: true,
+  getGradingSettings: true, saveGradingSettings: true, testGrading: true,
   checkForUpdates: true, downloadUpdate: true, installUpdate: true,
   checkUrlSecurity: true, scrapeHeadings: true,
   googleLogin: true, googleLogout: true, checkGoogleAuth: true, sendGmail: true,
