@@ -13,6 +13,7 @@ import type {
 } from './types';
 import type { StoredScrapeConfig } from './types';
 import type { ScrapingSummaryEntry } from './scraping-summary';
+import type { MailAccount, OutreachCandidate, OutreachMessage, OutreachPlan, OutreachSendAnswer, SendMark, SendRecord, SmtpSettings } from './outreach';
 
 export type Ok = { success: true };
 export type Fail = { success: false; error: string };
@@ -205,6 +206,26 @@ export interface Operations {
   /** `error` is "duplicate" when a template of that name (in any case) exists. */
   saveEmailTemplate: { args: [name: string, subject: string, body: string]; answer: Ok | { success: false; error: string } };
   deleteEmailTemplate: { args: [id: number]; answer: Outcome };
+  /** Whether an OAuth client is known, and whether the settings name it (then it cannot be changed here). */
+  getGoogleClientSetup: { args: []; answer: { configured: boolean; fromSettings: boolean } };
+  /** Keeps a client set up in the app; `kept` is false when it lasts only until quit. */
+  saveGoogleClient: { args: [clientId: string, clientSecret: string]; answer: Outcome<{ kept: boolean }> };
+
+  // Outreach
+  /** The SMTP account when one is kept (it is then the route), else null. */
+  getMailAccount: { args: []; answer: MailAccount | null };
+  /** Connects and signs in before keeping the account; `kept` is false when it lasts only until quit. */
+  saveSmtpAccount: { args: [settings: SmtpSettings]; answer: Outcome<{ account: MailAccount; kept: boolean }> };
+  removeSmtpAccount: { args: []; answer: Ok };
+  planOutreach: { args: [candidates: OutreachCandidate[], includeContacted: boolean]; answer: (Ok & OutreachPlan) | Fail };
+  /** Sends one message by the current route and records it; `notRecorded` says the history could not be written. */
+  sendOutreach: { args: [message: OutreachMessage]; answer: OutreachSendAnswer };
+  getSendHistory: { args: []; answer: SendRecord[] };
+  markSendRecord: { args: [id: string, mark: SendMark]; answer: Outcome };
+  exportSendHistory: { args: []; answer: Outcome<{ path: string }> };
+  getDoNotContact: { args: []; answer: string[] };
+  setDoNotContact: { args: [entries: string[]]; answer: Outcome<{ entries: string[] }> };
+  exportDoNotContact: { args: []; answer: Outcome<{ path: string }> };
 }
 
 /** What the embedded browser view of a page reports about the website it shows. */
@@ -270,5 +291,8 @@ const OPS: Record<OpName, true> = {
   checkUrlSecurity: true, scrapeHeadings: true,
   googleLogin: true, googleLogout: true, checkGoogleAuth: true, sendGmail: true,
   getEmailTemplates: true, saveEmailTemplate: true, deleteEmailTemplate: true,
+  getGoogleClientSetup: true, saveGoogleClient: true,
+  getMailAccount: true, saveSmtpAccount: true, removeSmtpAccount: true, planOutreach: true, sendOutreach: true,
+  getSendHistory: true, markSendRecord: true, exportSendHistory: true, getDoNotContact: true, setDoNotContact: true, exportDoNotContact: true,
 };
 export const OP_NAMES = Object.keys(OPS) as OpName[];
