@@ -409,6 +409,9 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   const [first, second] = await names();
   await card(first).locator('.template-delete').focus();
   await page.keyboard.press('Enter');
+  // A deletion starts on "Cancel": the confirm button is one Tab away.
+  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.action === 'cancel');
+  await page.keyboard.press('Tab');
   await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.action === 'confirm');
   await page.keyboard.press('Enter');
   await page.waitForFunction((n) => document.activeElement?.getAttribute('aria-label') === `Load template ${n}`, second);
