@@ -8,6 +8,9 @@ import { applyAccount, closeAccountLayers, hideMenu, initAccount, loadPasskeySta
 import { closeDropdown, initBuilder, isDropdownOpen, loadLeadsCount, loadScrapingsCount, restoreAiFold } from './builder';
 import { closeAllModals } from './modals';
 import { closeTemplateModal, initTemplates, loadTemplates } from './templates';
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 const OVERLAY_FADE_MS = 300;
 const toast = createToast({ duration: 3500, defaultKind: 'info' });

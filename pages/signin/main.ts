@@ -7,6 +7,9 @@ import { byId, goTo, setText, show } from '../common/dom';
 import { keepTabInside } from '../common/focus';
 import { initUpdateBanner } from '../common/update-banner';
 import { MSG, passkeyMessage, passkeyRecordGone, resetFailure, resetSentText, signInRefusal, signUpOutcome } from './messages';
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 type PanelName = 'signin' | 'signup' | 'reset' | 'confirm' | 'passkey';
 
