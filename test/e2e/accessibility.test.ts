@@ -277,3 +277,47 @@ async function updateStates(): Promise<void> {
     await browser.close();
   }
 }
+
+test('Ctrl with +, − and 0 zooms every page, the level is kept, and at 200 % the smallest window needs no sideways scrolling', async () => {
+  const { page } = s;
+  await page.setViewportSize({ width: 750, height: 800 });
+  await page.evaluate(async (rows) => {
+    await window.corvane.clearAllLeads();
+    for (const row of rows) await window.corvane.addLead(row, '1');
+  }, [leadRow(1, { title: 'W'.repeat(100_000) }), leadRow(2)]);
+  await dashboard(page);
+  const zoom = () => page.evaluate(() => document.documentElement.dataset.zoom);
+  await page.keyboard.press('Control+Equal');
+  assert.equal(await zoom(), '110');
+  await page.keyboard.press('Control+Minus');
+  await page.keyboard.press('Control+Minus');
+  assert.equal(await zoom(), '90');
+  await page.keyboard.press('Control+0');
+  assert.equal(await zoom(), '100');
+  for (let i = 0; i < 5; i++) await page.keyboard.press('Control+Equal');
+  assert.equal(await zoom(), '200');
+  assert.equal(await page.evaluate(() => window.corvane.getPref('pageZoom')), 2);
+
+  const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  const wide: string[] = [];
+  for (const [name, open] of [
+    ['dashboard', () => dashboard(page)],
+    ['scrape page', () => results(page)],
+    ['scrapings', () => page.goto(`${APP_URL}/scrapings.html`)],
+    ['leads, with a 100,000-character name', () => page.goto(`${APP_URL}/leads.html`)],
+    ['support', () => page.goto(`${APP_URL}/support.html`)],
+  ] as const) {
+    await open();
+    await page.waitForFunction(() => document.documentElement.dataset.zoom === '200');
+    await page.waitForTimeout(300);
+    if ((await overflow()) > 0) wide.push(`${name}: ${await overflow()} px too wide`);
+  }
+  assert.deepEqual(wide, []);
+  await page.keyboard.press('Control+0');
+  assert.equal(await page.evaluate(() => window.corvane.getPref('pageZoom')), 1);
+  // The same name at 100 % in a wide window: cut, never the page's width.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(`${APP_URL}/leads.html`);
+  await page.waitForSelector('body[data-ready="true"]');
+  assert.equal(await overflow(), 0);
+});
