@@ -4,11 +4,11 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { keepLogIn } from './log';
+import { keepLogIn, logInfo } from './log';
 import { loadSettings, type Settings } from './settings';
-import { appBrowserOptions, startBrowser, type BrowserProcess } from './shell/browser-process';
+import { appBrowserOptions, NO_SANDBOX_WARNING, startBrowser, type BrowserProcess } from './shell/browser-process';
 import type { BuildKind } from './shell/port';
-import { checkGraphicalSession, ensureWritableFolder } from './startup';
+import { checkGraphicalSession, claimInstance, ensureWritableFolder } from './startup';
 
 export const APP_NAME = 'Corvane';
 
@@ -40,19 +40,20 @@ export function startEarly(): Early {
   const root = projectRoot();
   const buildKind = buildKindOf(settings, root);
   ensureWritableFolder(settings.userData);
+  claimInstance(settings.userData);
   keepLogIn(join(settings.userData, 'logs'));
   const headless = settings.headless === '1' || settings.headless === 'true';
   checkGraphicalSession(process.platform, headless);
+  const options = appBrowserOptions({
+    platform: process.platform,
+    buildKind,
+    userDataDir: settings.userData,
+    browserPath: settings.browser,
+    headless,
+    devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
+  });
+  if (!options.sandbox) logInfo(NO_SANDBOX_WARNING);
   // Nothing is loaded into its window before every operation of the core is in place.
-  const browser = startBrowser(
-    appBrowserOptions({
-      platform: process.platform,
-      buildKind,
-      userDataDir: settings.userData,
-      browserPath: settings.browser,
-      headless,
-      devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
-    }),
-  );
+  const browser = startBrowser(options);
   return { settings, root, appDir: join(root, 'app'), buildKind, headless, browser };
 }

@@ -12,7 +12,7 @@ import { logError } from './log';
 import { registerMapHandlers, resolveMapTiles } from './map-tiles';
 import { createAppRequestHandler } from './shell/app-scheme';
 import { loadDriverWithCache } from './shell/driver-cache';
-import { startupLine } from './startup';
+import { startupLine, whenAskedToShow } from './startup';
 
 export const START_PAGE = 'index.html';
 const CODE_CACHE_DELAY_MS = 3000;
@@ -87,6 +87,7 @@ async function main(launch: Launch): Promise<void> {
   const bridge = new Bridge();
   const desktop = {
     openExternal: (address: string) => shell.openExternal(address),
+    openLocalPage: (path: string) => shell.openLocalPage(path),
     focusWindow: async () => {
       const [first] = shell.windows();
       if (first) await first.focus();
@@ -106,6 +107,8 @@ async function main(launch: Launch): Promise<void> {
     process.exit(0);
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.quit());
+  // A second start of Corvane asks this one to show its window.
+  whenAskedToShow(() => void desktop.focusWindow().catch(() => {}));
 
   await booting;
   await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });

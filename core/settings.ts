@@ -16,6 +16,7 @@ export const SETTINGS = {
   backendUrl: 'CORVANE_BACKEND_URL',
   devtoolsPort: 'CORVANE_DEVTOOLS_PORT',
   saveDialog: 'CORVANE_SAVE_DIALOG',
+  openDialog: 'CORVANE_OPEN_DIALOG',
   opener: 'CORVANE_OPENER',
   buildKind: 'CORVANE_BUILD_KIND',
   keyring: 'CORVANE_KEYRING',

@@ -45,9 +45,31 @@ export type SignUpAnswer =
   | { success: boolean; status: number; data?: JsonValue }
   | { success: false; status: 0; error: string };
 
+/** What is wrong with the scraper tool, for the dashboard's check before a run. */
+export type ScraperToolProblem = 'missing' | 'notExecutable' | 'folder' | 'notTheTool' | 'notCopied';
+export type ScraperToolStatus =
+  | { ok: true; path: string }
+  /** `demo`: this build can be tried with the stand-in tool of `npm run demo`. */
+  | { ok: false; path: string; problem: ScraperToolProblem; message: string; demo?: true };
+
 export type ScrapeAnswer =
-  | { success: true; data: LeadRow[]; message: string }
-  | { success: false; error: string; authFailed?: true };
+  | { success: true; data: LeadRow[]; message: string; merged?: number }
+  | {
+      success: false;
+      error: string;
+      authFailed?: true;
+      /** Rows a failed run had found before it failed, one per place. */
+      found?: LeadRow[];
+      /** Rows folded into an earlier row of the same place. */
+      merged?: number;
+      /** The tool's last lines of error output, when it failed. */
+      toolOutput?: string[];
+    };
+
+/** A run the core was stopped in the middle of (killed, quit), found at the next start. */
+export type InterruptedRun =
+  | { found: false }
+  | { found: true; count: number; startedAt: string; categories: string[]; cities: string[] };
 
 /** Each operation: its positional arguments and its answer. */
 export interface Operations {
@@ -75,6 +97,16 @@ export interface Operations {
 
   // Scraping
   triggerScrape: { args: [request: ScrapeConfig]; answer: ScrapeAnswer };
+  /** Offers an interrupted run's rows once: later calls answer `found` false. */
+  getInterruptedRun: { args: []; answer: InterruptedRun };
+  /** Saves the interrupted run's rows as a saved scraping and removes its working files. */
+  recoverInterruptedRun: { args: []; answer: Outcome<{ id: string; count: number }> };
+  dismissInterruptedRun: { args: []; answer: Ok };
+  checkScraperTool: { args: []; answer: ScraperToolStatus };
+  /** The system's open dialog; a chosen file that is the tool is kept in the user-data folder's bin/. */
+  locateScraperTool: { args: []; answer: ScraperToolStatus | { ok: false; cancelled: true } };
+  /** The tool's help (where to get it) in the system browser. */
+  openScraperToolHelp: { args: []; answer: Outcome };
 
   // Search templates
   getTemplates: { args: []; answer: SearchTemplate[] };
@@ -115,7 +147,7 @@ export interface Operations {
   removeLeadByData: { args: [matchKey: string, matchValue: JsonValue]; answer: Outcome };
   clearAllLeads: { args: []; answer: Outcome };
   loadNotepad: { args: []; answer: string };
-  saveNotepad: { args: [text: string]; answer: { success: boolean } };
+  saveNotepad: { args: [text: string]; answer: { success: boolean; error?: string } };
 
   // Desktop services
   showNotification: { args: [title?: string | null, body?: string | null, silent?: boolean | null]; answer: Outcome };
@@ -194,7 +226,8 @@ export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
 const OPS: Record<OpName, true> = {
   signUp: true, logIn: true, logout: true, checkAuth: true, apiCall: true, deleteAccount: true,
   passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true, passkeyCanSave: true,
-  triggerScrape: true,
+  triggerScrape: true, getInterruptedRun: true, recoverInterruptedRun: true, dismissInterruptedRun: true,
+  checkScraperTool: true, locateScraperTool: true, openScraperToolHelp: true,
   getTemplates: true, saveTemplate: true, deleteTemplate: true,
   saveScrapingData: true, getAllScrapings: true, getScrapingsCount: true, getScrapingSummaries: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
   downloadResults: true, exportLeads: true,

@@ -43,6 +43,8 @@ export interface SessionOptions {
   encryption: StringEncryption;
   /** Limit for one request, reply body included, so a hung backend never hangs a page. */
   timeoutMs?: number;
+  /** For the service on this computer: whether it ended and is not started again. */
+  embeddedGaveUp?: () => boolean;
 }
 
 const NETWORK_ERROR = 'Network error';
@@ -125,6 +127,7 @@ export class Session {
   /** Pending while the backend address is not known yet. */
   #ready: Promise<void> | undefined;
   #unreachable = 'the backendUrl setting is not an http(s) address';
+  readonly #embeddedGaveUp?: () => boolean;
   #tokens: Tokens = {};
   // Calls that meet 401 together share one renewal: with single-use refresh tokens a second
   // exchange of the same token would be refused and end the session.
@@ -143,6 +146,7 @@ export class Session {
     }
     this.encryption = opts.encryption;
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#embeddedGaveUp = opts.embeddedGaveUp;
     this.tokenFile = join(opts.userDataDir, TOKEN_FILE);
   }
 
@@ -243,7 +247,15 @@ export class Session {
       });
       text = await response.text();
     } catch (failure) {
-      throw backendUnreachable(this.backendUrl, verb, path, this.#why(failure));
+      const timedOut = failure instanceof Error && failure.name === 'TimeoutError';
+      throw backendUnreachable({
+        backendUrl: this.backendUrl,
+        method: verb,
+        path,
+        why: this.#why(failure),
+        timedOutAfterMs: timedOut ? this.timeoutMs : undefined,
+        embedded: this.#embeddedGaveUp ? { gaveUp: this.#embeddedGaveUp() } : undefined,
+      });
     }
     return {
       status: response.status,

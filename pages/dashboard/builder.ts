@@ -8,6 +8,7 @@ import type { ShowToast } from '../common/toast';
 import { icon } from './icons';
 import { availableCities, buildScrapeConfig, cityBlocks, matches, pruneCities, readCount } from './rules';
 import { AI_TOOL_NAMES, aiToolsState, state, type SelectorType } from './state';
+import { scraperToolReady } from './tool-check';
 
 export const AI_LIMIT = 500;
 const STEP_MIN = 1;
@@ -466,7 +467,7 @@ export function setAiTools(flags: Partial<Record<keyof AiTools, unknown>>): void
 // ---------------------------------------------------------------------------------------------
 // Scrape and counts
 
-function handleScrape(): void {
+async function handleScrape(): Promise<void> {
   const { toast } = hooks;
   const count = readCount(countField().value);
   const anyTool = AI_TOOL_NAMES.some((flag) => aiToolsState[flag]);
@@ -488,9 +489,17 @@ function handleScrape(): void {
     return;
   }
   const button = byId<HTMLButtonElement>('scrape-btn');
+  if (button.disabled) return;
+  const label = [...button.childNodes];
   button.disabled = true;
   button.setAttribute('aria-busy', 'true');
   button.replaceChildren(el('span', { class: 'spinner spinner-sm', 'aria-hidden': 'true' }), el('span', {}, 'Loading...'));
+  if (!(await scraperToolReady(toast))) {
+    button.replaceChildren(...label);
+    button.disabled = false;
+    button.removeAttribute('aria-busy');
+    return;
+  }
   const config = buildScrapeConfig(state, count, aiToolsState);
   sessionStorage.setItem(HandOverKeys.scrapeConfig, JSON.stringify(config));
   setTimeout(() => goTo('scrape.html'), 100);
@@ -557,7 +566,7 @@ export function initBuilder(given: BuilderHooks): void {
   buildAiPanel();
   byId('count-up').addEventListener('click', () => step(1));
   byId('count-down').addEventListener('click', () => step(-1));
-  byId('scrape-btn').addEventListener('click', () => handleScrape());
+  byId('scrape-btn').addEventListener('click', () => void handleScrape());
   countField().addEventListener('input', clearInvalid);
   byId('leads-btn').addEventListener('click', () => goTo('leads.html'));
   byId('scrapings-btn').addEventListener('click', () => goTo('scrapings.html'));

@@ -2,13 +2,14 @@
 // few per host, each within its time cap; keeps its leases alive while it works.
 import { randomBytes } from 'node:crypto';
 import { Resolver } from 'node:dns/promises';
-import { hostname } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 import type { ServiceContext } from '../context';
 import type { BackgroundRole, RunningRole } from '../roles';
 import { runQueueWorker } from '../worker';
 import { analyzeWebsite, type AnalysisResult, type AnalyzeDeps, type Tools } from './analyze';
 import { createMailChecker, type MailResolver } from './emails';
 import { createSafeFetcher, type FetcherOptions } from './fetcher';
+import { createPagePool } from './page-pool';
 import { claimItem, finishItem, jobTools, deleteOldJobs, releaseAllLeases, releaseOwnLeases, renewLeases, type ClaimedItem } from './queue';
 
 export const ANALYSIS_QUEUE = 'analysis';
@@ -39,6 +40,8 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
   const checkMail = createMailChecker({ resolver });
   const llm = cfg.llmBaseUrl ? { baseUrl: cfg.llmBaseUrl, apiKey: cfg.llmApiKey, model: cfg.llmModel } : null;
   const analyze = options.analyze ?? analyzeWebsite;
+  // Pages are read off this thread, which must stay free for the leases (and the HTTP service).
+  const pages = createPagePool({ size: Math.min(cfg.concurrency, Math.max(2, availableParallelism())) });
   const busy = new Map<string, number>();
   const tools = new Map<string, Tools>();
   let claiming: Promise<unknown> = Promise.resolve();
@@ -98,7 +101,7 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
     });
     try {
       return await Promise.race([
-        analyze(item.url, chosen, { fetcher, checkMail, llm, signal: controller.signal }).then((r) => ({ ...r, url: item.url })),
+        analyze(item.url, chosen, { fetcher, checkMail, llm, signal: controller.signal, readPage: pages.read }).then((r) => ({ ...r, url: item.url })),
         capped,
       ]);
     } catch (failure) {
@@ -150,7 +153,7 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
       stopping.abort();
       await loop.stop();
       await releaseOwnLeases(ctx.db, owner).catch((failure) => ctx.log.error('Failed to release analysis leases:', failure));
-      await fetcher.close();
+      await Promise.all([fetcher.close(), pages.close()]);
     },
   };
 }

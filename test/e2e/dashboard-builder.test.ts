@@ -2,10 +2,11 @@
 // core: selectors in both modes, the city rules, the checks before a scrape, the configuration
 // handed to the scrape page, the AI tools panel and the template strip.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startFakeBackend, type FakeBackend } from '../fixtures/fake-backend';
-import { APP_URL, removeQuietly, startApp, tempDir, type RunningApp } from '../harness';
+import { APP_URL, removeQuietly, ROOT, startApp, tempDir, type RunningApp } from '../harness';
 
 const EMAIL = 'builder@agency.test';
 const PASSWORD = 'Passw0rd!';
@@ -18,7 +19,8 @@ let userData: string;
 let dialogs = 0;
 
 async function launch(): Promise<RunningApp> {
-  const started = await startApp({ userData, env: { CORVANE_BACKEND_URL: backend.url } });
+  // The scrape button checks the tool before it hands over to the scrape page.
+  const started = await startApp({ userData, env: { CORVANE_BACKEND_URL: backend.url, CORVANE_SCRAPER: join(ROOT, 'test/fixtures/fake-scraper') } });
   started.page.setDefaultTimeout(10_000);
   started.page.on('dialog', (dialog) => {
     dialogs += 1;

@@ -8,6 +8,11 @@
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 
 const args = process.argv.slice(2);
+// Asked for its usage, as the app checks a tool before a run, it answers like the real one.
+if (args.includes('-h')) {
+  process.stderr.write('Usage of google_maps_scraper:\n  -input string\n  -results string\n');
+  process.exit(2);
+}
 const results = args[args.indexOf('-results') + 1];
 const scenario = JSON.parse(readFileSync(process.env.SCRAPE_PAGE_SCENARIO, 'utf8'));
 const rows = scenario.rows ?? [];
