@@ -64,7 +64,9 @@ async function dashboard(page: Page): Promise<void> {
 }
 
 async function results(page: Page): Promise<void> {
-  const data = [1, 2, 3, 4].map((i) => leadRow(i, i % 2 ? GRADED : { _aiScore: 8, _aiReason: 'GOOD', _aiComment: 'Fine.' }));
+  // Far enough apart that the map shows each place on its own.
+  const link = (i: number) => `https://www.google.com/maps/place/Business+${i}/@${50 + i}.5,${-4 + i}.25,17z`;
+  const data = [1, 2, 3, 4].map((i) => leadRow(i, { link: link(i), ...(i % 2 ? GRADED : { _aiScore: 8, _aiReason: 'GOOD', _aiComment: 'Fine.' }) }));
   await openView(page, { data, config: scrapeConfig({ resultsCount: data.length, aiTools: { gradeQuality: true, findEmails: true, findSocials: true, findHeadings: false, findPerformance: false } }) });
 }
 
@@ -164,7 +166,7 @@ const STATES: Step[] = [
   ['scrape page, map expanded', async (page) => {
     await page.keyboard.press('Escape');
     await page.locator('#map-toggle-btn').click();
-    await page.locator('#results-map .map-marker').first().click();
+    await page.locator('#results-map .map-marker[title="Business 2"]').click();
   }],
   ['scrape page, analyze', async (page) => {
     await results(page);
@@ -206,6 +208,7 @@ const STATES: Step[] = [
 test('axe finds nothing critical or serious on any page in any state', async () => {
   const { page } = s;
   page.setDefaultTimeout(10_000);
+  if (process.env.AXE_DEBUG) page.on('console', (m) => m.type() === 'error' && !m.text().includes('ERR_NAME') && console.log('CONSOLE', m.text()));
   page.on('pageerror', (failure) => findings.push({ state: 'any', id: 'page error', impact: 'critical', nodes: [failure.message] }));
   await page.setViewportSize({ width: 1200, height: 800 });
   const unreached: string[] = [];
@@ -213,7 +216,7 @@ test('axe finds nothing critical or serious on any page in any state', async () 
     try {
       await reach(page);
     } catch (failure) {
-      unreached.push(`${state}: ${String(failure).split('\n')[0]}`);
+      unreached.push(`${state}: ${String(failure).split("\n").slice(0, process.env.AXE_DEBUG ? 30 : 1).join(" / ")}`);
       continue;
     }
     findings.push(...(await audit(page, state)));
