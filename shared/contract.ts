@@ -99,7 +99,8 @@ export interface GradingInput {
 export interface Operations {
   // Session and account
   signUp: { args: [email: string, password: string]; answer: SignUpAnswer };
-  logIn: { args: [email: string, password: string]; answer: Outcome<{ email: string }> };
+  // `status` is the backend's refusal (401: wrong e-mail or password), absent when none came.
+  logIn: { args: [email: string, password: string]; answer: (Ok & { email: string }) | (Fail & { status?: number }) };
   logout: { args: []; answer: Ok };
   checkAuth: { args: []; answer: { authenticated: false } | { authenticated: true; user: BackendUser } };
   apiCall: {

@@ -1,6 +1,6 @@
 // The confirmation dialog every page shares. It answers once: true for the confirm button or
-// Enter, false for the cancel button, Escape or a click beside the card. Focus stays inside
-// while it is open and goes back where it was afterwards.
+// Enter (unless the focus is on cancel), false for the cancel button, Escape or a click beside
+// the card. Focus stays inside while it is open and goes back where it was afterwards.
 import { el } from './dom';
 import { keepTabInside } from './focus';
 
@@ -11,6 +11,11 @@ export interface ConfirmOptions {
   cancelText?: string;
   /** Shows the confirm button in the danger style. */
   danger?: boolean;
+  /**
+   * Starts on the cancel button, so a stray Enter does no harm; for what cannot be undone (a
+   * deletion, a sending). On by default with `danger`.
+   */
+  focusCancel?: boolean;
   /** Hides the cancel button (an in-page alert). */
   alert?: boolean;
   /** Shows a warning sign beside the title. */
@@ -55,6 +60,7 @@ export function showConfirm(options: ConfirmOptions = {}): Promise<boolean> {
     alert = false,
     warning = false,
   } = options;
+  const focusCancel = !alert && (options.focusCancel ?? danger);
   const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   const confirmButton = el('button', { type: 'button', class: `btn ${danger ? 'btn-danger' : 'btn-primary'}`, 'data-action': 'confirm' }, confirmText);
@@ -117,7 +123,7 @@ export function showConfirm(options: ConfirmOptions = {}): Promise<boolean> {
 
   document.body.appendChild(overlay);
   document.body.classList.add('modal-open');
-  confirmButton.focus();
+  (focusCancel ? cancelButton : confirmButton).focus();
   open = result;
   return result;
 }

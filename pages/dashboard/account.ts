@@ -372,9 +372,12 @@ async function refreshPasskeyItem(): Promise<void> {
   const item = menuItem('passkey');
   try {
     const exists = await corvane.passkeyExists();
+    // Not offered where its record could not be kept (no keychain, as on Linux without a
+    // Secret Service); a record made earlier can always be removed.
+    const canSave = exists || (await corvane.passkeyCanSave());
     setText(item.querySelector('.menu-text')!, exists ? 'Remove Biometric Login' : 'Enable Biometric Login');
     item.classList.toggle('menu-warning', exists);
-    item.hidden = false;
+    item.hidden = !canSave;
   } catch (failure) {
     console.error('Failed to read biometric login state:', failure);
     item.hidden = true;

@@ -9,6 +9,9 @@ import { closeDropdown, initBuilder, isDropdownOpen, loadLeadsCount, loadScrapin
 import { closeAllModals } from './modals';
 import { closeTemplateModal, initTemplates, loadTemplates } from './templates';
 import { offerInterruptedRun } from './recovery';
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 const OVERLAY_FADE_MS = 300;
 const toast = createToast({ duration: 3500, defaultKind: 'info' });

@@ -1,6 +1,6 @@
 // The run screen: page start in run or view mode, the live count and lap timer, the first save,
 // the error view and leaving the page.
-import { parseElapsed } from '../../shared/records';
+import { formatElapsed, parseElapsed } from '../../shared/records';
 import type { ScrapeAnswer } from '../../shared/contract';
 import type { LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
@@ -32,6 +32,8 @@ const views = {
   error: byId('error-view'),
 };
 const timerDisplay = byId('timer-display');
+// The lap display starts again every minute; this one says how long the run has taken.
+const totalDisplay = byId('elapsed-total');
 const outline = byId('lap-outline');
 const foundCard = byId('results-found');
 
@@ -65,6 +67,7 @@ function tick(): void {
     pulse();
   }
   setText(timerDisplay, lapText(lapMs));
+  setText(totalDisplay, formatElapsed(elapsed));
   outline.style.strokeDashoffset = String(OUTLINE_LENGTH - (lapMs / LAP_MS) * OUTLINE_LENGTH);
 }
 

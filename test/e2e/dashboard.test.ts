@@ -117,7 +117,8 @@ test('the verification banner, and a resend answered 400 hides it and the menu i
   await signedIn(page, OWNER);
   assert.equal(await visible(page, '#verify-banner'), false);
   await openMenu(page);
-  assert.deepEqual(await menuTexts(page), ['Reset Password', 'AI grading', 'Support', 'Terms & Privacy', 'Enable Biometric Login', 'Delete Account', 'Log Out']);
+  // Quick sign-in is offered only where its record can be kept.
+  assert.deepEqual(await menuTexts(page), ['Reset Password', 'AI grading', 'Support', 'Terms & Privacy', ...(KEYRING ? ['Enable Biometric Login'] : []), 'Delete Account', 'Log Out']);
 });
 
 test('the settings menu, the reset dialog, the guarded call and log out', async () => {
