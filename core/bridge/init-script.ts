@@ -57,6 +57,17 @@ const INSTALL = String.raw`function (cfg) {
   pin(window, cfg.automation.controller);
   pin(window, cfg.automation.binding);
   pin(JSON, 'stringify');
+  // Answers come as JSON text, a large one gzipped as { z: base64 } (core/bridge/answer-wire.ts).
+  const parse = JSON.parse;
+  const [decode64, Unpack, Body, Bytes] = [atob, DecompressionStream, Response, Uint8Array];
+  const fromWire = async (wire) => {
+    if (typeof wire === 'string') return parse(wire);
+    if (!wire || typeof wire !== 'object' || typeof wire.z !== 'string') return wire;
+    const binary = decode64(wire.z);
+    const bytes = new Bytes(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return parse(await new Body(new Body(bytes).body.pipeThrough(new Unpack('gzip'))).text());
+  };
   pin(window, cfg.resized);
   pin(window, cfg.notificationClick);
   // Every document has its own token: events for a document that is gone never reach the next
@@ -79,7 +90,7 @@ const INSTALL = String.raw`function (cfg) {
     } catch (failure) {
       return Promise.reject(refusal(failure));
     }
-    return Promise.resolve(pending).catch((failure) => { throw refusal(failure); });
+    return Promise.resolve(pending).then(fromWire, (failure) => { throw refusal(failure); });
   };
   const listeners = new Map();
   // Events that arrive before anyone listens wait for the first subscriber.

@@ -18,12 +18,30 @@ export async function saveScraping(failureText: string): Promise<void> {
 
 let pending: number | null = null;
 
+function savePending(): Promise<void> {
+  if (scrapeState.results.length === 0) return Promise.resolve();
+  return saveScraping('Failed to save processed marks:');
+}
+
 /** Processed marks are saved together, 2000 ms after the last one. */
 export function debounceSaveProcessed(): void {
   if (pending !== null) window.clearTimeout(pending);
   pending = window.setTimeout(() => {
     pending = null;
-    if (scrapeState.results.length === 0) return;
-    void saveScraping('Failed to save processed marks:');
+    void savePending();
   }, PROCESSED_SAVE_DELAY_MS);
 }
+
+/**
+ * Writes marks still waiting for their delayed save now. Leaving the page must not drop the
+ * marks of its last two seconds.
+ */
+export async function flushPendingSave(): Promise<void> {
+  if (pending === null) return;
+  window.clearTimeout(pending);
+  pending = null;
+  await savePending();
+}
+
+// Closing the window: the save is sent, though nobody can wait for its answer.
+window.addEventListener('pagehide', () => void flushPendingSave());

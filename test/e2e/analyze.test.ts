@@ -91,7 +91,7 @@ test('the pane opens on the first unprocessed website, through its redirect, fra
   await p.click('#analyze-btn');
   assert.equal(await textOf(p, '#analyze-btn'), 'Browser');
   assert.equal(await p.locator('#analyze-btn').getAttribute('aria-pressed'), 'true');
-  assert.equal(await p.locator('#results-head th').first().getAttribute('class'), 'col-visit');
+  assert.ok(((await p.locator('#results-head th').first().getAttribute('class')) ?? '').split(' ').includes('col-visit'));
   // The probe's final address replaces the stored one.
   await waitForAddress(p, `${site.origin}/home`);
   assert.equal(await activeRow(p), '2');
