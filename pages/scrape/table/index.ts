@@ -49,13 +49,20 @@ async function markExistingLeads(): Promise<void> {
       MATCH_FIELDS.find((name) => Object.prototype.hasOwnProperty.call(first, name) && filled(first[name])) ??
       Object.keys(first).find((name) => !name.startsWith('_') && filled(first[name]));
     if (!field) return;
+    // The first lead (newest first) holding each value: one pass over the leads, not one per row.
+    const byValue = new Map<unknown, string>();
+    for (const lead of leads) {
+      if (!lead?.data || typeof lead.data !== 'object') continue;
+      const value = lead.data[field];
+      if (value !== undefined && !byValue.has(value)) byValue.set(value, lead.id);
+    }
     rows.forEach((row, index) => {
       const value = row[field];
       if (value === undefined || value === null || value === '') return;
-      const lead = leads.find((l) => l.data && typeof l.data === 'object' && l.data[field] === value);
-      if (lead) {
-        scrapeState.leadIds[index] = lead.id;
-        row._leadId = lead.id;
+      const id = byValue.get(value);
+      if (id !== undefined) {
+        scrapeState.leadIds[index] = id;
+        row._leadId = id;
       }
     });
   } catch (failure) {
