@@ -419,3 +419,15 @@ test('a hostile site in the pane reaches neither the bridge nor the app, and its
   assert.ok(flood.length >= 1 && flood.length <= 2, flood.join(' '));
   await p.click('#analyze-btn');
 });
+
+test('Escape in the pane after a row\'s visit button loaded its site gives the focus back to that row', async () => {
+  const p = await openWith([leadRow(1, { website: `${site.origin}/plain` }), leadRow(2, { website: `${site.origin}/caps` })]);
+  await p.click('#analyze-btn');
+  await waitForAddress(p, `${site.origin}/plain`);
+  await p.click('#results-body tr[data-row="1"] .visit-btn');
+  await p.locator('#analyze-reload').focus();
+  await p.keyboard.press('Escape');
+  assert.equal(await p.locator('#analyze-slot').isVisible(), false);
+  assert.equal(await p.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-row')), '1');
+  assert.equal(await p.evaluate(() => document.activeElement?.tagName), 'TD');
+});

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { failing, measureContrast, notMeasured } from './contrast';
-import { leadRow, openView, pauseClock, startScrapePageApp, textOf, type ScrapePageApp } from './scrape-page-support';
+import { leadRow, openRun, openView, pauseClock, scrapeConfig, startScrapePageApp, textOf, toolRow, type ScrapePageApp } from './scrape-page-support';
 
 let s: ScrapePageApp;
 
@@ -454,4 +454,35 @@ test('a processed row is marked, not dimmed, and a mark made just before leaving
   await page.waitForURL(/app\.html/);
   const stored = await page.evaluate((id) => window.corvane.getScrapingData(id), saved.id);
   assert.ok(stored.success && stored.data[1]._processed === true && stored.data[0]._processed !== true);
+});
+
+test('results arriving during the analysis keep the focused cell and the scroll position', async () => {
+  const { page, backend } = s;
+  const n = 300;
+  const toolRows = Array.from({ length: n }, (_, i) => toolRow(i + 1));
+  s.scenario({ rows: toolRows });
+  const result = (r: Record<string, unknown>) => ({ url: String(r.website), score: 3, reason: 'Slow', comment: '', shouldContact: true, error: null });
+  backend.failNext('/api/ai/analyze', { status: 200, body: { jobId: 'job-keep', position: 1 } });
+  for (const done of [0, 100, 200]) {
+    backend.failNext('/api/ai/job/job-keep', { status: 200, body: { status: 'processing', progress: done, total: n, latestResults: toolRows.slice(Math.max(0, done - 100), done).map(result) } });
+  }
+  backend.stall('/api/ai/job/job-keep');
+  await openRun(page, scrapeConfig({ resultsCount: n, aiTools: { gradeQuality: true } }));
+  await page.locator('#ai-status-text', { hasText: `Processing websites: 0 of ${n}` }).waitFor();
+  const area = page.locator('#table-scroll');
+  await area.evaluate((box) => (box.scrollTop = 150 * 48));
+  await page.locator('#results-body tr[data-row="160"] td').nth(3).click();
+  const where = () =>
+    page.evaluate(() => {
+      const cell = document.activeElement?.closest('td') as HTMLTableCellElement | null;
+      return { row: cell?.parentElement?.getAttribute('data-row'), col: cell?.cellIndex, top: document.getElementById('table-scroll')!.scrollTop };
+    });
+  const before = await where();
+  assert.equal(before.row, '160');
+  for (const done of [100, 200]) {
+    await page.locator('#ai-status-text', { hasText: `Processing websites: ${done} of ${n}` }).waitFor();
+    await page.locator(`#results-body tr[data-row="${done - 1}"] .score-badge`).waitFor({ state: 'attached' }).catch(() => {});
+    assert.deepEqual(await where(), before, `after ${done} results`);
+  }
+  assert.equal(await page.locator('#results-head th.col-score').count(), 1, 'the score column came in meanwhile');
 });
