@@ -43,8 +43,6 @@ const REACH_LAST = `async ([last, giveUp]) => {
   return -1;
 }`;
 
-const FIRST_ROWS_AT = `(() => { const e = performance.getEntriesByName('results-first-rows'); return e.length ? e[0].startTime : -1; })()`;
-
 /** The bare page: parse the CSV text and draw its first screenful into a plain table. */
 const BARE = `(csv) => {
   const start = performance.now();
@@ -77,20 +75,23 @@ function csvOf(rows: Record<string, unknown>[]): string {
   return [TOOL_COLUMNS.join(','), ...rows.map((r) => TOOL_COLUMNS.map((c) => cell(r[c])).join(','))].join('\n') + '\n';
 }
 
+const LONG_COUNT = `window.__long.length`;
+const LONGEST_SINCE = (from: number) => `window.__long.slice(${from}).reduce((m, e) => Math.max(m, e[1]), 0)`;
+
 async function runEnds(s: ScrapePageApp, n: number): Promise<{ complete: number; afterShown: number; longest: number; bare: number }> {
   const { page } = s;
   const rows = Array.from({ length: n }, (_, i) => toolRow(i + 1));
   s.scenario({ rows });
+  const started = Date.now();
   await openRun(page, scrapeConfig({ resultsCount: n }));
   await page.waitForSelector('#results-view:not([hidden])', { timeout: GIVE_UP_MS });
-  const shownAt = (await page.evaluate('performance.now()')) as number;
+  const shownAt = Date.now();
+  const from = (await page.evaluate(LONG_COUNT)) as number;
   const done = (await page.evaluate(`(${REACH_LAST})([${n - 1}, ${GIVE_UP_MS}])`)) as number;
-  const first = (await page.evaluate(FIRST_ROWS_AT)) as number;
-  const from = first > 0 ? first : shownAt;
-  const long = (await page.evaluate('window.__long')) as [number, number][];
-  const longest = long.filter(([at]) => at >= from).reduce((m, [, d]) => Math.max(m, d), 0);
+  const doneAt = Date.now();
+  const longest = (await page.evaluate(LONGEST_SINCE(from))) as number;
   const bare = (await page.evaluate(`(${BARE})(${JSON.stringify(csvOf(rows))})`)) as number;
-  return { complete: done < 0 ? Infinity : done - from, afterShown: done < 0 ? Infinity : done - shownAt, longest, bare };
+  return { complete: done < 0 ? Infinity : doneAt - started, afterShown: done < 0 ? Infinity : doneAt - shownAt, longest, bare };
 }
 
 async function liveTicks(s: ScrapePageApp, n: number, perPoll: number, polls: number): Promise<number[]> {
@@ -107,12 +108,13 @@ async function liveTicks(s: ScrapePageApp, n: number, perPoll: number, polls: nu
   await openRun(page, scrapeConfig({ resultsCount: n, aiTools: ALL_AI }));
   await page.waitForSelector('#results-view:not([hidden])', { timeout: GIVE_UP_MS });
   const ticks: number[] = [];
+  // Past the first screen's own work, before the first poll's answer is handled.
+  await page.locator('#ai-status-text', { hasText: 'Processing' }).waitFor({ timeout: GIVE_UP_MS });
   for (let p = 0; p < polls; p++) {
-    const before = (await page.evaluate('performance.now()')) as number;
+    const from = (await page.evaluate(LONG_COUNT)) as number;
     await page.locator('#ai-status-text', { hasText: `Processing websites: ${(p + 1) * perPoll} of ${n}` }).waitFor({ timeout: GIVE_UP_MS });
     await page.waitForTimeout(300);
-    const long = (await page.evaluate('window.__long')) as [number, number][];
-    ticks.push(long.filter(([at]) => at >= before).reduce((m, [, d]) => Math.max(m, d), 0));
+    ticks.push((await page.evaluate(LONGEST_SINCE(from))) as number);
   }
   return ticks;
 }
@@ -178,54 +180,82 @@ async function openSaved(page: Page, userData: string, id: string): Promise<{ fi
   return { first: firstAt - clicked, complete: done < 0 ? Infinity : doneWall - clicked, baseline: readParse + draw };
 }
 
+async function section(name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (failure) {
+    console.log(`  ${name}: not measured (${failure instanceof Error ? failure.message.split('\n')[0] : String(failure)})`);
+  }
+}
+
 export default async function run(): Promise<void> {
   const s = await startScrapePageApp();
   try {
     const { page } = s;
     page.setDefaultTimeout(GIVE_UP_MS);
     await page.addInitScript(LONG_TASKS);
-    console.log('a run ending: its start to the view complete (last row reached), against a bare page parsing the same CSV and drawing a screenful');
+    console.log('a run ending: from opening the page to the view complete (last row reached by scrolling), against a bare page parsing the same CSV and drawing a screenful');
     const completes: Record<number, number> = {};
     for (const n of [1000, 20000, 100000]) {
-      const runs = [];
-      for (let r = 0; r < (n >= 100000 ? 1 : ROUNDS); r++) runs.push(await runEnds(s, n));
-      const complete = medianOf(runs.map((r) => r.complete));
-      completes[n] = complete;
-      report(`${n} rows: first rows to complete`, complete, 'bare parse + screenful', medianOf(runs.map((r) => r.bare)));
-      report(`${n} rows: results shown to complete`, medianOf(runs.map((r) => r.afterShown)), 'bare parse + screenful', medianOf(runs.map((r) => r.bare)));
-      console.log(`    longest main-thread task after the first rows: ${medianOf(runs.map((r) => r.longest)).toFixed(0)} ms`);
+      await section(`${n} rows`, async () => {
+        const runs = [];
+        for (let r = 0; r < (n >= 100000 ? 1 : ROUNDS); r++) runs.push(await runEnds(s, n));
+        const complete = medianOf(runs.map((r) => r.complete));
+        completes[n] = complete;
+        const bare = medianOf(runs.map((r) => r.bare));
+        report(`${n} rows: start to complete`, complete, 'bare parse + screenful', bare);
+        report(`${n} rows: results shown to complete`, medianOf(runs.map((r) => r.afterShown)), 'bare parse + screenful', bare);
+        console.log(`    longest main-thread task once the results show: ${medianOf(runs.map((r) => r.longest)).toFixed(0)} ms`);
+      });
     }
-    report('20,000 rows complete', completes[20000], '1,000 rows complete', completes[1000]);
+    if (completes[20000] && completes[1000]) report('20,000 rows complete', completes[20000], '1,000 rows complete', completes[1000]);
 
-    const ticks = await liveTicks(s, 20000, 500, 4);
-    report('20,000-row run: longest task per poll', medianOf(ticks), 'goal', 50);
-    console.log(`    per poll: ${ticks.map((t) => t.toFixed(0)).join(', ')} ms`);
+    await section('live run', async () => {
+      const ticks = await liveTicks(s, 20000, 500, 4);
+      report('20,000 rows, 500 results a poll: longest task', medianOf(ticks), 'goal', 50);
+      console.log(`    per poll: ${ticks.map((t) => t.toFixed(0)).join(', ')} ms`);
+    });
 
-    const small = await rowActions(s, 100);
-    const large = await rowActions(s, 20000);
-    for (const action of Object.keys(small)) report(`${action} at 20,000 rows`, large[action], `${action} at 100 rows`, small[action]);
+    await section('row actions', async () => {
+      const small = await rowActions(s, 100);
+      const large = await rowActions(s, 20000);
+      for (const action of Object.keys(small)) report(`${action} at 20,000 rows`, large[action], `${action} at 100 rows`, small[action]);
+    });
 
-    const heap = (await page.evaluate(`(async () => { const gc = window.gc; return performance.memory.usedJSHeapSize; })()`)) as number;
-    const rowsJson = JSON.stringify(Array.from({ length: 20000 }, (_, i) => toolRow(i + 1))).length;
-    console.log(`  heap at 20,000 rows ${(heap / 1e6).toFixed(1)} MB, rows' JSON ${(rowsJson / 1e6).toFixed(1)} MB (${(heap / rowsJson).toFixed(2)}x)`);
+    await section('heap', async () => {
+      const n = 20000;
+      s.scenario({ rows: Array.from({ length: n }, (_, i) => toolRow(i + 1)) });
+      await openRun(page, scrapeConfig({ resultsCount: n }));
+      await page.waitForSelector('#results-view:not([hidden])', { timeout: GIVE_UP_MS });
+      await page.evaluate(`(${REACH_LAST})([19, ${GIVE_UP_MS}])`);
+      await page.waitForTimeout(1000);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      await cdp.detach();
+      const json = JSON.stringify(Array.from({ length: n }, (_, i) => toolRow(i + 1))).length;
+      console.log(`  JS heap at 20,000 rows ${(usedSize / 1e6).toFixed(1)} MB   rows' JSON ${(json / 1e6).toFixed(1)} MB   ratio ${(usedSize / json).toFixed(2)}x`);
+    });
   } finally {
     await s.stop();
   }
 
   // A saved scraping of 20,000 graded rows opened from My Scrapings.
-  const s2 = await startScrapePageApp();
-  try {
-    const userData = s2.app.userData;
-    const { scrapings } = createStores(userData);
-    await scrapings.init();
-    const rows = Array.from({ length: 20000 }, (_, i) => gradedRow(i, i % 10));
-    const saved = await scrapings.saveScrapingData({ categories: ['Dentist'], countries: ['USA'], cities: ['Springfield'], resultsCount: 20000, aiTools: ALL_AI }, rows, '3:05', null);
-    if (!saved.success) throw new Error(saved.error);
-    const runs = [];
-    for (let r = 0; r < ROUNDS; r++) runs.push(await openSaved(s2.page, userData, saved.id));
-    report('saved 20,000: first screenful', medianOf(runs.map((r) => r.first)), 'read+parse file + draw', medianOf(runs.map((r) => r.baseline)));
-    report('saved 20,000: complete', medianOf(runs.map((r) => r.complete)), 'read+parse file + draw', medianOf(runs.map((r) => r.baseline)));
-  } finally {
-    await s2.stop();
-  }
+  await section('saved scraping', async () => {
+    const s2 = await startScrapePageApp();
+    try {
+      const userData = s2.app.userData;
+      const { scrapings } = createStores(userData);
+      await scrapings.init();
+      const rows = Array.from({ length: 20000 }, (_, i) => gradedRow(i, i % 10));
+      const saved = await scrapings.saveScrapingData({ categories: ['Dentist'], countries: ['USA'], cities: ['Springfield'], resultsCount: 20000, aiTools: ALL_AI }, rows, '3:05', null);
+      if (!saved.success) throw new Error(saved.error);
+      const runs = [];
+      for (let r = 0; r < ROUNDS; r++) runs.push(await openSaved(s2.page, userData, saved.id));
+      report('saved 20,000: first screenful', medianOf(runs.map((r) => r.first)), 'read+parse file + draw', medianOf(runs.map((r) => r.baseline)));
+      report('saved 20,000: complete', medianOf(runs.map((r) => r.complete)), 'read+parse file + draw', medianOf(runs.map((r) => r.baseline)));
+    } finally {
+      await s2.stop();
+    }
+  });
 }
