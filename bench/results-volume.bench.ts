@@ -7,12 +7,13 @@
 // - opening a saved scraping of 20,000 rows from My Scrapings, against reading and parsing its
 //   file plus drawing a screenful bare;
 // - the page's JS heap at 20,000 rows against the rows' JSON size.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createStores } from '../core/stores/index';
 import { gradedRow } from '../test/fixtures/saved-data';
-import { APP_URL } from '../test/harness';
+import { APP_URL, ROOT, removeQuietly, tempDir } from '../test/harness';
 import { TOOL_COLUMNS, openRun, scrapeConfig, startScrapePageApp, toolRow, type ScrapePageApp } from '../test/e2e/scrape-page-support';
 import { medianOf, report } from './measure';
 
@@ -77,6 +78,20 @@ function csvOf(rows: Record<string, unknown>[]): string {
 
 const LONG_COUNT = `window.__long.length`;
 const LONGEST_SINCE = (from: number) => `window.__long.slice(${from}).reduce((m, e) => Math.max(m, e[1]), 0)`;
+
+/** How long the scripted tool alone takes to write these rows: what no page can do faster. */
+function toolAlone(rows: Record<string, unknown>[]): number {
+  const dir = tempDir('corvane-bench-tool-');
+  try {
+    const scenario = join(dir, 'scenario.json');
+    writeFileSync(scenario, JSON.stringify({ columns: TOOL_COLUMNS, rows }));
+    const started = Date.now();
+    spawnSync(process.execPath, [join(ROOT, 'test/e2e/scrape-page-tool.mjs'), '-input', join(dir, 'q.txt'), '-results', join(dir, 'out.csv')], { env: { ...process.env, SCRAPE_PAGE_SCENARIO: scenario } });
+    return Date.now() - started;
+  } finally {
+    removeQuietly(dir);
+  }
+}
 
 async function runEnds(s: ScrapePageApp, n: number): Promise<{ complete: number; afterShown: number; longest: number; bare: number }> {
   const { page } = s;
@@ -143,7 +158,7 @@ async function rowActions(s: ScrapePageApp, n: number): Promise<Record<string, n
   await page.evaluate(`(${REACH_LAST})([${Math.min(n, 20) - 1}, ${GIVE_UP_MS}])`);
   await page.evaluate(`document.getElementById('table-scroll').scrollTop = 0`);
   await page.waitForTimeout(500);
-  const times: Record<string, number[]> = { star: [], processed: [], browser: [], escape: [] };
+  const times: Record<string, number[]> = { star: [], processed: [], browser: [], escape: [], sort: [] };
   for (let round = 0; round < 5; round++) {
     const row = round + 1;
     times.star.push((await page.evaluate(`(${ACTION})('#results-body tr[data-row="${row}"] [data-action="star"]')`)) as number);
@@ -151,6 +166,9 @@ async function rowActions(s: ScrapePageApp, n: number): Promise<Record<string, n
     times.browser.push((await page.evaluate(`(${ACTION})('#analyze-btn')`)) as number);
     await page.waitForTimeout(100);
     times.escape.push((await page.evaluate(`(${ESCAPE})()`)) as number);
+    await page.waitForTimeout(100);
+    // A header click sorts (ascending, descending, result order); the old table had no sorting.
+    times.sort.push((await page.evaluate(`(${ACTION})('#results-head th.col-title')`)) as number);
     await page.waitForTimeout(100);
   }
   return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, medianOf(v)]));
@@ -205,6 +223,8 @@ export default async function run(): Promise<void> {
         const bare = medianOf(runs.map((r) => r.bare));
         report(`${n} rows: start to complete`, complete, 'bare parse + screenful', bare);
         report(`${n} rows: results shown to complete`, medianOf(runs.map((r) => r.afterShown)), 'bare parse + screenful', bare);
+        const tool = toolAlone(Array.from({ length: n }, (_, i) => toolRow(i + 1)));
+        report(`${n} rows: start to complete`, complete, 'the tool alone writing them', tool);
         console.log(`    longest main-thread task once the results show: ${medianOf(runs.map((r) => r.longest)).toFixed(0)} ms`);
       });
     }
