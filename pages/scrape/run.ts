@@ -253,10 +253,13 @@ async function runScrape(): Promise<void> {
     scrapeState.results = answer.data;
     scrapeState.isComplete = true;
     setText(foundCard, String(answer.data.length));
-    await saveScraping('Failed to auto-save scraping:');
+    // The save runs while the results are drawn: the rows show as soon as they arrive, and
+    // everything that needs the saved scraping's id waits for its answer.
+    const saved = saveScraping('Failed to auto-save scraping:');
     const categories = Array.isArray(config.categories) ? config.categories.join(', ') : '';
     void notifyIfNotFocused('Scraping Complete! 🎉', `Found ${answer.data.length} results for ${categories}`);
     await showResults();
+    await saved;
     if (anyAiFlag()) await startAIGrading();
     return;
   }

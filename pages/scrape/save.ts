@@ -6,7 +6,7 @@ import { getElapsedTimeString, scrapeState } from './state';
 
 const PROCESSED_SAVE_DELAY_MS = 2000;
 
-export async function saveScraping(failureText: string): Promise<void> {
+async function saveNow(failureText: string): Promise<void> {
   try {
     const saved = await corvane.saveScrapingData(scrapeState.scrapeConfig as ScrapeConfig, scrapeState.results, getElapsedTimeString(), scrapeState.scrapingId);
     if (saved.success && saved.id) scrapeState.scrapingId = saved.id;
@@ -14,6 +14,20 @@ export async function saveScraping(failureText: string): Promise<void> {
   } catch (failure) {
     console.error(failureText, failure);
   }
+}
+
+// Saves run one after the other: a save started while the first is under way must wait for its
+// id, or it would create a second saved scraping of the same run.
+let line: Promise<void> = Promise.resolve();
+
+export function saveScraping(failureText: string): Promise<void> {
+  line = line.then(() => saveNow(failureText));
+  return line;
+}
+
+/** Settles once every save started so far has answered (the scraping id is then known). */
+export function savesSettled(): Promise<void> {
+  return line;
 }
 
 let pending: number | null = null;

@@ -370,7 +370,14 @@ test('the virtual window draws exactly the rows a full table shows there, at any
     const seen = await page.evaluate(async (f) => {
       const area = document.getElementById('table-scroll')!;
       area.scrollTop = (area.scrollHeight - area.clientHeight) * f;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      // Until the scroll event has reached the window on a busy machine: the drawn rows settle.
+      let last = '';
+      for (let frame = 0; frame < 30; frame++) {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const now = [...document.querySelectorAll('#results-body tr')].map((tr) => tr.getAttribute('data-row')).join();
+        if (now === last) break;
+        last = now;
+      }
       const box = area.getBoundingClientRect();
       const head = document.getElementById('results-head')!.getBoundingClientRect();
       return [...document.querySelectorAll<HTMLTableRowElement>('#results-body tr')].map((tr) => {
@@ -384,7 +391,7 @@ test('the virtual window draws exactly the rows a full table shows there, at any
     for (const { row, at } of seen) assert.equal(row, expected[at], `${label}: row at ${at}`);
     const visible = seen.filter((r) => r.visible).map((r) => r.at);
     if (expected.length > 0) {
-      assert.ok(visible.length > 0, label);
+      assert.ok(visible.length > 0, `${label}: ${expected.length} rows, drawn ${JSON.stringify(seen)}`);
       // No gap: every position between the first and last visible one is drawn, in order.
       const first = Math.min(...visible);
       const last = Math.max(...visible);

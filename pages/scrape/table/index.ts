@@ -8,7 +8,7 @@ import { dismissCssTooltipsOnEscape, dismissTooltipOnEscape } from '../../common
 import { actionOf, setProcessed, setStar } from '../cells';
 import { initExportColumns } from '../export';
 import { icon } from '../icons';
-import { debounceSaveProcessed } from '../save';
+import { debounceSaveProcessed, savesSettled } from '../save';
 import { seams } from '../seams';
 import { aiState, passesGradeFilter, scrapeState, tableState } from '../state';
 import { copyToClipboard, openExternalLink } from '../ui';
@@ -86,6 +86,8 @@ export async function toggleLead(index: number): Promise<void> {
     }
   } else {
     try {
+      // The lead names the saved scraping it came from: the run's first save may still be on its way.
+      await savesSettled();
       const answer = await corvane.addLead(row, scrapeState.scrapingId);
       if (answer.success) {
         scrapeState.leadIds[index] = answer.lead.id;
