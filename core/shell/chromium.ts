@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } from '../../shared/contract';
+import { argsFromWire, toWire } from '../bridge/answer-wire';
 import { buildInitScript, MIN_WINDOW } from '../bridge/init-script';
 import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
@@ -332,7 +333,7 @@ export class ChromiumShell implements Shell {
         const sender = this.senderFor(win, typeof token === 'string' ? token : '');
         win.latest = sender;
         try {
-          return await o.bridge.dispatch({ sender }, String(op), callArgs);
+          return await toWire(await o.bridge.dispatch({ sender }, String(op), await argsFromWire(callArgs)));
         } catch (failure) {
           throw refusal(failure instanceof CallRefused ? failure.message : 'Call failed');
         }

@@ -4,6 +4,7 @@ import { gradedByLabel } from '../../shared/grading';
 import type { EmailEntry, LeadRow, PerformanceRecord } from '../../shared/types';
 import { el } from '../common/dom';
 import { icon, type IconName } from './icons';
+import { hasAiError } from './table/columns';
 import { cutText, externalAddress } from './ui';
 
 export type CellAction = { kind: 'open'; value: string } | { kind: 'copy'; value: string } | { kind: 'comment'; value: string };
@@ -123,9 +124,7 @@ export function scoreClass(score: number): 'high' | 'medium' | 'low' {
   return score >= 7 ? 'high' : score >= 5 ? 'medium' : 'low';
 }
 
-export function hasAiError(row: LeadRow): boolean {
-  return typeof row._aiError === 'string' && row._aiError !== '';
-}
+export { hasAiError };
 
 export function gradeCells(row: LeadRow, waiting: boolean): HTMLTableCellElement[] {
   if (hasAiError(row)) {
