@@ -2,13 +2,13 @@
 // driver, register every bridge operation, then open the window on the sign-in page. Everything
 // is registered before the first page can make a call. Packages and services come by `import()`,
 // so they load while the browser boots.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Bridge } from './bridge/registry';
 import { CODE_CACHE_DIR, type CompiledFile } from './code-cache';
 import type { Early } from './early';
 import { imageOriginsFor } from './image-origins';
-import { logError } from './log';
+import { logError, logInfo } from './log';
 import { registerMapHandlers, resolveMapTiles } from './map-tiles';
 import { createAppRequestHandler } from './shell/app-scheme';
 import { loadDriverWithCache } from './shell/driver-cache';
@@ -40,6 +40,22 @@ function versionOf(root: string): string | undefined {
   } catch {
     // Unknown, rather than a version every release would count as newer than.
     return undefined;
+  }
+}
+
+/**
+ * Said once the sign-in page is open: in the log, and in the file `CORVANE_READY_FILE` names,
+ * which is how a new version started after an update (or a check of a package) learns that it
+ * came up; a packaged build has no DevTools endpoint to look with.
+ */
+function reportReady(): void {
+  logInfo('Ready: the sign-in page is open');
+  const file = process.env.CORVANE_READY_FILE;
+  if (!file) return;
+  try {
+    writeFileSync(file, `${process.pid}\n`);
+  } catch (failure) {
+    logError('Failed to write the ready file:', failure);
   }
 }
 
@@ -110,6 +126,7 @@ async function main(launch: Launch): Promise<void> {
   await booting;
   await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
   await shell.createWindow();
+  if (shell.startPageLoaded) reportReady();
   void updater.start();
   saveCodeCacheLater(cacheDir, [...launch.compiled, ...driverCache.compiled]);
 }
