@@ -80,6 +80,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
         buildKind: o.buildKind,
         appDir: o.appDir,
         resourcesDir: o.resourcesDir,
+        userDataDir,
         platform: o.platform,
       }),
   });
