@@ -68,8 +68,8 @@ async function main(launch: Launch): Promise<void> {
   // The update client comes with the shell: its schema library loads while the browser boots.
   const [{ ChromiumShell }, { createFeedUpdateClient }, { platformInstaller }] = await Promise.all([
     import('./shell/chromium'),
-    import('./shell/update-feed'),
-    import('./shell/update-install'),
+    import('./updates/update-feed'),
+    import('./updates/update-install'),
   ]);
   const shell: InstanceType<typeof ChromiumShell> = new ChromiumShell({
     platform: process.platform,
@@ -98,7 +98,7 @@ async function main(launch: Launch): Promise<void> {
   const [{ wireServices }, { registerDesktopHandlers }, { createUpdater, registerUpdateHandlers }] = await Promise.all([
     import('./wiring'),
     import('./shell/desktop-services'),
-    import('./shell/updates'),
+    import('./updates/updates'),
   ]);
   const bridge = new Bridge();
   const desktop = {

@@ -8,7 +8,7 @@ import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { z } from 'zod';
 import { logError } from '../log';
-import type { UpdateClient, UpdateClientEvent, UpdateRelease } from './port';
+import type { UpdateClient, UpdateClientEvent, UpdateRelease } from '../shell/port';
 import type { ReleaseInstaller } from './update-install';
 
 /** Releases larger than this are refused, so a feed cannot fill the disk. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { appImageBytes, startFakeFeed, type FakeFeed, type FeedFaults } from '../../test/fixtures/update-feed';
 import { captureLog } from '../log';
-import type { UpdateClientEvent } from './port';
+import type { UpdateClientEvent } from '../shell/port';
 import { compareVersions, createFeedUpdateClient, parseFeed, parsePublicKey, releaseStatement, type FeedClientOptions } from './update-feed';
 import type { ReleaseInstaller } from './update-install';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import type { EventName } from '../../shared/contract';
 import { captureLog } from '../log';
-import type { BuildKind, UpdateClient, UpdateClientEvent, UpdateRelease } from './port';
+import type { BuildKind, UpdateClient, UpdateClientEvent, UpdateRelease } from '../shell/port';
 import { CHECK_PERIOD_MS, createUpdater } from './updates';
 
 /** A client whose checks answer what the test says, and which records what it was asked. */

@@ -3,7 +3,7 @@
 import type { Bridge } from '../bridge/registry';
 import type { Answer, EventName, Events } from '../../shared/contract';
 import { logError, logInfo } from '../log';
-import type { BuildKind, UpdateClient } from './port';
+import type { BuildKind, UpdateClient } from '../shell/port';
 
 export const CHECK_PERIOD_MS = 30 * 60 * 1000;
 
