@@ -88,7 +88,7 @@ async function main(launch: Launch): Promise<void> {
       publicKey: settings.updatePublicKey,
       currentVersion: versionOf(root),
       downloadDir: join(settings.userData, 'updates'),
-      installer: platformInstaller(process.platform),
+      installer: platformInstaller(process.platform, process.env, undefined, { root }),
       quit: (): Promise<void> => shell.quit(),
     }),
   });

@@ -16,72 +16,115 @@ import { createFeedUpdateClient } from '../../core/updates/update-feed';
 import type { ReleaseInstaller } from '../../core/updates/update-install';
 import { createUpdater, registerUpdateHandlers } from '../../core/updates/updates';
 import { wireServices } from '../../core/wiring';
-import { appImageBytes, startFakeFeed } from '../fixtures/update-feed';
+import { appImageBytes, startFakeFeed, type FakeFeed } from '../fixtures/update-feed';
 import { eventually, removeQuietly, ROOT, startApp, tempDir } from '../harness';
 
 const status = (page: Page) => page.locator('#update-blocker .update-status-text');
 
-test('packaged: an event sent before the first page waits for it; a refused release can be left; a good one installs after the countdown', async () => {
-  const feed = await startFakeFeed();
+interface InProcess {
+  shell: { broadcast: (event: never, payload: never) => Promise<void>; windows(): unknown[]; createWindow(): Promise<unknown>; quit(): Promise<void> };
+  page: Page;
+  updater: ReturnType<typeof createUpdater>;
+  lines: string[];
+  quits: () => number;
+  stop(): Promise<void>;
+}
+
+/**
+ * The core's own shell, update client, pages and services in this process, as a packaged build
+ * (a packaged build opens no DevTools endpoint to attach to): `installer` is what the build can
+ * install, and the window is created only when the test asks.
+ */
+async function inProcess(o: { feed: FakeFeed; installer: ReleaseInstaller; publicKey?: string | null; settings?: Record<string, string> }): Promise<InProcess> {
   const userData = tempDir();
   const lines: string[] = [];
   const restoreLog = captureLog(lines);
   const appDir = join(ROOT, 'app');
-  const installed: { body: Buffer; restart: boolean }[] = [];
+  let quits = 0;
+  const browser = startBrowser(appBrowserOptions({ platform: process.platform, buildKind: 'packaged', userDataDir: userData, headless: true }));
+  const { ChromiumShell } = await import('../../core/shell/chromium');
+  const client = createFeedUpdateClient({
+    feed: o.feed.url,
+    publicKey: o.publicKey === null ? undefined : (o.publicKey ?? o.feed.publicKey),
+    currentVersion: '1.0.0',
+    downloadDir: join(userData, 'updates'),
+    installer: o.installer,
+    quit: (): Promise<void> => shell.quit(),
+  });
+  const shell: InstanceType<typeof ChromiumShell> = new ChromiumShell({
+    platform: process.platform,
+    buildKind: 'packaged',
+    appDir,
+    resourcesDir: ROOT,
+    userDataDir: userData,
+    browser,
+    headless: true,
+    startPage: 'index.html',
+    handler: createAppRequestHandler(appDir, 'packaged'),
+    updates: client,
+  });
+  await shell.launchBrowser();
+  const bridge = new Bridge();
+  const settings = { userData, backendUrl: 'http://127.0.0.1:9', keyring: 'off', saveDialog: 'cancel', ...o.settings };
+  const desktop = { openExternal: (address: string) => shell.openExternal(address), focusWindow: async () => {} };
+  const services = await wireServices({ bridge, settings, appDir, resourcesDir: ROOT, buildKind: 'packaged', platform: process.platform, desktop });
+  registerDesktopHandlers(bridge, shell);
+  const updater = createUpdater({ client, buildKind: 'packaged', broadcast: (event, payload) => shell.broadcast(event, payload) });
+  registerUpdateHandlers(bridge, updater);
   let quitDone!: () => void;
-  const quit = new Promise<void>((resolve) => (quitDone = resolve));
-  let stopShell: () => Promise<void> = async () => {};
-  try {
-    const installer: ReleaseInstaller = {
-      unsupported: () => undefined,
-      install: async (file, { restart }) => void installed.push({ body: readFileSync(file), restart }),
-    };
-    const browser = startBrowser(appBrowserOptions({ platform: process.platform, buildKind: 'packaged', userDataDir: userData, headless: true }));
-    const { ChromiumShell } = await import('../../core/shell/chromium');
-    const client = createFeedUpdateClient({
-      feed: feed.url,
-      publicKey: feed.publicKey,
-      currentVersion: '1.0.0',
-      downloadDir: join(userData, 'updates'),
-      installer,
-      quit: (): Promise<void> => shell.quit(),
-    });
-    const shell: InstanceType<typeof ChromiumShell> = new ChromiumShell({
-      platform: process.platform,
-      buildKind: 'packaged',
-      appDir,
-      resourcesDir: ROOT,
-      userDataDir: userData,
-      browser,
-      headless: true,
-      startPage: 'index.html',
-      handler: createAppRequestHandler(appDir, 'packaged'),
-      updates: client,
-    });
-    stopShell = () => shell.quit();
-    await shell.launchBrowser();
-    const bridge = new Bridge();
-    const settings = { userData, backendUrl: 'http://127.0.0.1:9', keyring: 'off', saveDialog: 'cancel' };
-    const desktop = { openExternal: (address: string) => shell.openExternal(address), focusWindow: async () => {} };
-    const services = await wireServices({ bridge, settings, appDir, resourcesDir: ROOT, buildKind: 'packaged', platform: process.platform, desktop });
-    registerDesktopHandlers(bridge, shell);
-    const updater = createUpdater({ client, buildKind: 'packaged', broadcast: (event, payload) => shell.broadcast(event, payload) });
-    registerUpdateHandlers(bridge, updater);
-    shell.onQuit(async () => {
-      updater.stop();
-      await services.shutdown();
-      await client.installAtQuit();
-      quitDone();
-    });
-    await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
+  const quitted = new Promise<void>((resolve) => (quitDone = resolve));
+  shell.onQuit(async () => {
+    quits++;
+    updater.stop();
+    await services.shutdown();
+    await client.installAtQuit();
+    quitDone();
+  });
+  await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
+  const page = (shell.windows()[0] as unknown as { page: Page }).page;
+  page.setDefaultTimeout(15_000);
+  return {
+    shell: shell as unknown as InProcess['shell'],
+    page,
+    updater,
+    lines,
+    quits: () => quits,
+    async stop() {
+      restoreLog();
+      if (!quits) await shell.quit();
+      await Promise.race([quitted, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      removeQuietly(userData);
+    },
+  };
+}
 
+/** An installer that takes `format` files and records what it is given. */
+function recordingInstaller(format = 'AppImage', mode: 'restart' | 'package' = 'restart') {
+  const installed: { body: Buffer; restart: boolean }[] = [];
+  const installer: ReleaseInstaller = {
+    mode,
+    target: () => ({ platform: 'linux', arch: 'x64', format }),
+    unsupported: () => undefined,
+    refused: () => [],
+    prepare: async () => {},
+    install: async (file, { restart }) => void installed.push({ body: readFileSync(file), restart }),
+    ...(mode === 'package' ? { command: (file: string) => `sudo apt install ${file}` } : {}),
+  };
+  return { installer, installed };
+}
+
+test('packaged: an event sent before the first page waits for it; a refused release can be left; a good one installs after the countdown', async () => {
+  const feed = await startFakeFeed();
+  const { installer, installed } = recordingInstaller();
+  const app = await inProcess({ feed, installer });
+  const { page, updater, lines } = app;
+  try {
+    const shell = app.shell;
     // The first check answers while the window is still blank; the sign-in page gets it once it loads.
     feed.publish({ version: '9.9.9', body: appImageBytes('tampered') }, { badHash: true });
     await updater.start();
     assert.deepEqual(lines.filter((l) => l.startsWith('[Updater]')), ['[Updater] Checking for updates...', '[Updater] Update available: 9.9.9']);
     // The page's clock is ours from its first script on, so the countdown runs only when told.
-    const page = (shell.windows()[0] as unknown as { page: Page }).page;
-    page.setDefaultTimeout(15_000);
     await page.clock.install();
     await shell.createWindow();
 
@@ -103,11 +146,13 @@ test('packaged: an event sent before the first page waits for it; a refused rele
 
     // A later, good release: progress over the blocker, then the countdown on the page's clock.
     const body = appImageBytes('the new build '.repeat(2000));
-    feed.publish({ version: '9.9.10', notes: 'Faster', body }, { holdHalfway: true });
+    feed.publish({ version: '9.9.10', notes: 'Faster exports\nA map that keeps up', body }, { holdHalfway: true });
     assert.deepEqual(await page.evaluate(() => window.corvane.checkForUpdates()), { available: true, version: '9.9.10' });
     await feed.halfway();
     await page.getByText('Downloading update... 50%').waitFor();
     assert.ok(await page.getByText('A new version of Corvane is being installed. The app will restart automatically.').isVisible());
+    // The release notes are shown before anything installs.
+    assert.equal(await page.locator('#update-blocker .update-notes').innerText(), 'Faster exports\nA map that keeps up');
     assert.equal(await status(page).textContent(), 'Downloading... 50%');
     assert.equal(await page.locator('.update-bar-fill').evaluate((bar: HTMLElement) => bar.style.width), '50%');
 
@@ -115,16 +160,22 @@ test('packaged: an event sent before the first page waits for it; a refused rele
     feed.goOn();
     await page.getByText('Update ready! Restarting in 5s...').waitFor();
     assert.equal(await status(page).textContent(), 'Restarting in 5 seconds...');
-    const counted: (string | null)[] = [];
+    const counted: (string | null)[][] = [];
     for (let i = 0; i < 4; i++) {
       await page.clock.runFor(1000);
-      counted.push(await page.locator('.update-count').textContent());
+      counted.push([await page.locator('.update-count').textContent(), await status(page).textContent()]);
     }
-    assert.deepEqual(counted, ['4', '3', '2', '1']);
+    // The banner and the blocker count down together.
+    assert.deepEqual(counted, [
+      ['4', 'Restarting in 4 seconds...'],
+      ['3', 'Restarting in 3 seconds...'],
+      ['2', 'Restarting in 2 seconds...'],
+      ['1', 'Restarting in 1 second...'],
+    ]);
     assert.equal(installed.length, 0);
     // At 0 the page asks to install, and the application quits at once.
     await page.clock.runFor(1000).catch(() => undefined);
-    await quit;
+    await eventually('the quit', async () => (installed.length ? true : undefined));
     assert.equal(installed.length, 1);
     assert.ok(installed[0].body.equals(body));
     assert.equal(installed[0].restart, true);
@@ -133,10 +184,8 @@ test('packaged: an event sent before the first page waits for it; a refused rele
     console.error(lines.join('\n'));
     throw failure;
   } finally {
-    restoreLog();
-    await stopShell();
+    await app.stop();
     await feed.close();
-    removeQuietly(userData);
   }
 });
 
