@@ -278,6 +278,12 @@ function sideBySideInstaller(o: { platform: NodeJS.Platform; root: string; home:
     async install(file, { restart, version }) {
       const why = unsupported();
       if (why) throw new Error(`Installing updates is not supported on this build: ${why}`);
+      // The new version's first start is watched by this one, so it can be gone back from; a
+      // quit without the restart leaves the switch to the next update's countdown.
+      if (!restart) {
+        logInfo(`[Updater] Version ${version} is switched to when an update restarts Corvane, not at a quit`);
+        return;
+      }
       if (!existsSync(join(versions, version, 'PACKAGED'))) await prepare(file, version);
       // The newest two are kept: this one, to go back to, and the new one.
       for (const name of await readdir(versions)) {
@@ -287,8 +293,6 @@ function sideBySideInstaller(o: { platform: NodeJS.Platform; root: string; home:
       await switchCurrent(o.home, version);
       await rm(file, { force: true });
       logInfo(`[Updater] Switched to version ${version}; ${running} is kept to go back to`);
-      // Without a restart the next start runs the trial: every launcher looks for the trial record.
-      if (!restart) return;
       const child = o.spawn(o.execPath, [join(o.root, 'dist', 'main.mjs'), '--update-trial', o.home], { detached: true, stdio: 'ignore', env: o.env });
       child.once('error', (failure) => logError('[Updater] Failed to start the updated application:', failure));
       child.unref();

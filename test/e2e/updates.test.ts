@@ -2,8 +2,8 @@
 // process (a packaged build opens no DevTools endpoint to attach to), a packaged build run from
 // outside that installs a downloaded release as it quits, and a development build that never checks.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -254,5 +254,129 @@ test('a development build never checks and shows no banner; checkForUpdates stil
   } finally {
     await app.stop();
     await feed.close();
+  }
+});
+
+/**
+ * A side-by-side home as install.sh leaves it, holding version `version` of this checkout's own
+ * build (its files copied or linked, its runtime the one running the tests).
+ */
+function installedHome(dir: string, version: string): { home: string; tree: string } {
+  const home = join(dir, 'home');
+  const tree = join(home, 'versions', version);
+  mkdirSync(join(tree, 'dist', 'server'), { recursive: true });
+  for (const file of ['dist/main.mjs', 'dist/core.cjs', 'dist/server/main.mjs']) copyFileSync(join(ROOT, file), join(tree, file));
+  symlinkSync(join(ROOT, 'app'), join(tree, 'app'));
+  symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
+  mkdirSync(join(tree, 'runtime'));
+  symlinkSync(process.execPath, join(tree, 'runtime', 'node'));
+  writeFileSync(join(tree, 'package.json'), JSON.stringify({ name: 'corvane', version, type: 'module' }));
+  writeFileSync(join(tree, 'PACKAGED'), JSON.stringify({ format: 'tar.gz', platform: 'linux', arch: process.arch, version }));
+  writeFileSync(join(home, 'current'), `${version}\n`);
+  return { home, tree };
+}
+
+/**
+ * A release tar.gz of a stand-in build: its runtime answers `--version` with `version` and, when
+ * started, notes its process id in `started` beside it and then either reaches its "sign-in page"
+ * (writes the ready file and stays) or ends at once.
+ */
+function standInRelease(dir: string, version: string, starts: boolean): Buffer {
+  const name = `Corvane-${version}-linux-x64`;
+  const tree = join(dir, 'stand-in', name);
+  mkdirSync(join(tree, 'runtime'), { recursive: true });
+  mkdirSync(join(tree, 'dist'));
+  writeFileSync(join(tree, 'dist', 'main.mjs'), '');
+  writeFileSync(join(tree, 'PACKAGED'), JSON.stringify({ format: 'tar.gz', platform: 'linux', arch: process.arch, version }));
+  writeFileSync(
+    join(tree, 'runtime', 'node'),
+    [
+      '#!/bin/sh',
+      `[ "$2" = --version ] && { echo ${version}; exit 0; }`,
+      'echo $$ >> "$(dirname "$0")/../started"',
+      starts ? '[ -n "$CORVANE_READY_FILE" ] && echo $$ > "$CORVANE_READY_FILE"; exec sleep 120' : 'exit 3',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  const out = join(dir, 'stand-in', `${name}.tar.gz`);
+  assert.equal(spawnSync('tar', ['-czf', out, '-C', join(dir, 'stand-in'), name]).status, 0);
+  return readFileSync(out);
+}
+
+test('a tar.gz install updates itself from A to B through a signed feed, and goes back to A, for good, when B does not start', { timeout: 180_000 }, async () => {
+  const feed = await startFakeFeed();
+  const dir = tempDir();
+  const cases = [
+    { version: '2.0.0', starts: true },
+    { version: '2.0.1', starts: false },
+  ];
+  const running: number[] = [];
+  try {
+    for (const c of cases) {
+      const { home } = installedHome(join(dir, c.version), '1.0.0');
+      const files = [{ platform: 'linux', arch: process.arch, format: 'tar.gz', body: standInRelease(join(dir, c.version), c.version, c.starts) }];
+      feed.publish({ version: c.version, notes: 'Side by side', body: Buffer.alloc(0), files });
+      const userData = join(dir, c.version, 'data');
+      const readyA = join(dir, c.version, 'ready-A');
+      const log = () => (existsSync(join(userData, 'logs', 'corvane.log')) ? readFileSync(join(userData, 'logs', 'corvane.log'), 'utf8') : '');
+      const a = spawn(join(home, 'versions', '1.0.0', 'runtime', 'node'), [join(home, 'versions', '1.0.0', 'dist', 'main.mjs')], {
+        env: {
+          PATH: process.env.PATH,
+          HOME: process.env.HOME,
+          CORVANE_USER_DATA: userData,
+          CORVANE_HEADLESS: '1',
+          CORVANE_KEYRING: 'off',
+          CORVANE_BACKEND_URL: 'http://127.0.0.1:9',
+          CORVANE_UPDATE_FEED: feed.url,
+          CORVANE_UPDATE_PUBLIC_KEY: feed.publicKey,
+          CORVANE_READY_FILE: readyA,
+        },
+        stdio: 'ignore',
+        detached: true,
+      });
+      running.push(a.pid!);
+      const exited = new Promise((resolve) => a.once('exit', resolve));
+      try {
+        // A finds B, the sign-in page downloads it, it is unpacked and asked its version, and
+        // after the countdown A quits and B starts under A's watch.
+        await eventually('A to quit for the update', async () => ((await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(undefined), 200))])) as true | undefined), 60_000);
+        assert.match(log(), new RegExp(`\\[Updater\\] Switched to version ${c.version.replace(/\./g, '\\.')}; 1\\.0\\.0 is kept to go back to`));
+        if (c.starts) {
+          await eventually('the trial to end', async () => (/reached its sign-in page: the update is complete/.test(log()) ? true : undefined), 30_000);
+          assert.equal(readFileSync(join(home, 'current'), 'utf8'), `${c.version}\n`);
+          assert.deepEqual(readdirSync(join(home, 'versions')).sort(), ['1.0.0', c.version]);
+          assert.ok(!existsSync(join(home, 'trial.json')));
+          running.push(...readFileSync(join(home, 'versions', c.version, 'started'), 'utf8').trim().split('\n').map(Number));
+        } else {
+          // B ends before its sign-in page: A is current again, and is started again.
+          rmSync(readyA, { force: true });
+          await eventually('A to start again', async () => (existsSync(readyA) ? true : undefined), 60_000);
+          running.push(Number(readFileSync(readyA, 'utf8')));
+          assert.equal(readFileSync(join(home, 'current'), 'utf8'), '1.0.0\n');
+          assert.deepEqual(readdirSync(join(home, 'versions')), ['1.0.0']);
+          assert.deepEqual(JSON.parse(readFileSync(join(home, 'refused.json'), 'utf8')), [c.version]);
+          assert.match(log(), /Version 2\.0\.1 ended before it reached its sign-in page within 60 s; went back to 1\.0\.0, and 2\.0\.1 is not offered again/);
+          // Its check at start does not offer B again.
+          await eventually('the check of the restarted A', async () => (/Version 2\.0\.1 did not start after its install and is not offered again/.test(log()) ? true : undefined), 30_000);
+        }
+      } catch (failure) {
+        console.error(log());
+        throw failure;
+      }
+    }
+  } finally {
+    for (const pid of running) {
+      for (const target of [-pid, pid]) {
+        try {
+          process.kill(target, 'SIGTERM');
+        } catch {
+          // Gone.
+        }
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await feed.close();
+    removeQuietly(dir);
   }
 });
