@@ -13,7 +13,9 @@ import { createAppRequestHandler } from '../../core/shell/app-scheme';
 import { appBrowserOptions, startBrowser } from '../../core/shell/browser-process';
 import { registerDesktopHandlers } from '../../core/shell/desktop-services';
 import { createFeedUpdateClient } from '../../core/updates/update-feed';
-import type { ReleaseInstaller } from '../../core/updates/update-install';
+import { platformInstaller, type ReleaseInstaller } from '../../core/updates/update-install';
+import { APP_ORIGIN } from '../../shared/contract';
+import { startFakeBackend } from '../fixtures/fake-backend';
 import { createUpdater, registerUpdateHandlers } from '../../core/updates/updates';
 import { wireServices } from '../../core/wiring';
 import { appImageBytes, startFakeFeed, type FakeFeed } from '../fixtures/update-feed';
@@ -378,5 +380,123 @@ test('a tar.gz install updates itself from A to B through a signed feed, and goe
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await feed.close();
     removeQuietly(dir);
+  }
+});
+
+test('a build that cannot install a release tells of it in the banner and goes on: no download, no "Update ready", no quit, no blocker', async () => {
+  const feed = await startFakeFeed();
+  const cases: { name: string; installer: ReleaseInstaller; publicKey?: null; reason: RegExp }[] = [
+    { name: 'no file of its kind in the feed', installer: recordingInstaller('zip').installer, reason: /has no zip file for linux-x64/ },
+    { name: 'no signing key', installer: recordingInstaller('tar.gz').installer, publicKey: null, reason: /no update signing key/ },
+    { name: 'a development checkout', installer: platformInstaller('linux', {}, undefined, { root: ROOT }), reason: /development checkout/ },
+  ];
+  try {
+    for (const [i, c] of cases.entries()) {
+      const version = `9.9.${20 + i}`;
+      feed.publish({ version, notes: 'Faster exports', body: Buffer.alloc(0), files: [{ platform: 'linux', arch: 'x64', format: 'tar.gz', body: Buffer.from('release') }], page: 'https://corvane.example/download' });
+      const app = await inProcess({ feed, installer: c.installer, publicKey: c.publicKey });
+      const { page } = app;
+      try {
+        await app.shell.createWindow();
+        await app.updater.start();
+        const banner = page.locator('#update-banner');
+        await banner.getByText(`Corvane v${version} is available. Get it from https://corvane.example/download`).waitFor();
+        assert.match((await banner.innerText()) ?? '', c.reason, c.name);
+        assert.ok(await banner.getByText('Faster exports').isVisible(), c.name);
+        assert.ok(await banner.getByRole('button', { name: 'Get it' }).isVisible(), c.name);
+        await page.waitForTimeout(500);
+        assert.equal(await page.locator('#update-blocker').isVisible(), false, c.name);
+        assert.equal(await page.getByText('Update ready!').isVisible(), false, c.name);
+        assert.ok(!feed.requests.some((path) => path.startsWith('/files/')), `${c.name}: nothing downloaded`);
+        assert.equal(app.quits(), 0, c.name);
+        // The page is usable, and the banner can be put away.
+        await banner.getByRole('button', { name: 'Dismiss' }).click();
+        assert.equal(await banner.isVisible(), false, c.name);
+        assert.notEqual(await page.evaluate(() => getComputedStyle(document.body).overflow), 'hidden', c.name);
+      } finally {
+        await app.stop();
+      }
+    }
+  } finally {
+    await feed.close();
+  }
+});
+
+const hasDpkg = spawnSync('dpkg-deb', ['--version']).status === 0;
+
+test('a .deb build downloads and verifies a release, then hands it to the package installer when asked; nothing is replaced and the app goes on', { skip: !hasDpkg && 'no dpkg-deb here' }, async () => {
+  const feed = await startFakeFeed();
+  const dir = tempDir();
+  const version = '9.9.30';
+  // A small package of the new version, as the release script would list it.
+  mkdirSync(join(dir, 'pkg', 'DEBIAN'), { recursive: true });
+  writeFileSync(join(dir, 'pkg', 'DEBIAN', 'control'), `Package: corvane\nVersion: ${version}\nArchitecture: amd64\nMaintainer: Corvane <corvane@localhost>\nDescription: test\n`);
+  assert.equal(spawnSync('dpkg-deb', ['--root-owner-group', '--build', join(dir, 'pkg'), join(dir, 'new.deb')]).status, 0);
+  const root = join(dir, 'usr-lib-corvane');
+  mkdirSync(root);
+  writeFileSync(join(root, 'PACKAGED'), JSON.stringify({ format: 'deb', platform: 'linux', arch: 'x64', version: '1.0.0' }));
+  const started: string[][] = [];
+  const spawnRecorded = (command: string, args: string[]) => {
+    started.push([command, ...args]);
+    return { unref() {}, once: () => undefined };
+  };
+  const installer = platformInstaller('linux', {}, spawnRecorded, { root, find: (name) => (name === 'dpkg-deb' ? 'dpkg-deb' : `/usr/bin/${name}`) });
+  feed.publish({ version, notes: 'Faster exports', body: Buffer.alloc(0), files: [{ platform: 'linux', arch: 'x64', format: 'deb', body: readFileSync(join(dir, 'new.deb')) }] });
+  const app = await inProcess({ feed, installer });
+  const { page } = app;
+  try {
+    await app.shell.createWindow();
+    await app.updater.start();
+    const banner = page.locator('#update-banner');
+    await banner.getByText(`Update v${version} is ready to install.`).waitFor();
+    assert.equal(await page.locator('#update-blocker').isVisible(), false);
+    const file = (await banner.locator('.update-command').textContent())!.replace(/^sudo apt install /, '');
+    assert.match(file, /updates\/corvane_9\.9\.30_amd64\.deb$/);
+    assert.ok(await banner.getByText('Faster exports').isVisible());
+    await banner.getByRole('button', { name: 'Install update' }).click();
+    await banner.getByText("went to the system's package installer").waitFor();
+    assert.deepEqual(started, [['/usr/bin/pkexec', '/usr/bin/apt-get', 'install', '-y', file]]);
+    assert.equal(app.quits(), 0);
+    assert.ok(existsSync(file), 'the verified file stays for the installer');
+  } finally {
+    await app.stop();
+    await feed.close();
+    removeQuietly(dir);
+  }
+});
+
+test('the scrape page never acts on update events: a release announced during a run downloads nothing and the run goes on', async () => {
+  const feed = await startFakeFeed();
+  const backend = await startFakeBackend();
+  await backend.addAccount('owner@agency.test', 'Passw0rd!', { verified: true });
+  const { installer } = recordingInstaller('tar.gz');
+  const saved = { rows: process.env.FAKE_SCRAPER_ROWS, pace: process.env.FAKE_SCRAPER_PACE_MS };
+  process.env.FAKE_SCRAPER_ROWS = '6';
+  process.env.FAKE_SCRAPER_PACE_MS = '700';
+  const app = await inProcess({ feed, installer, settings: { backendUrl: backend.url, scraper: join(ROOT, 'test/fixtures/fake-scraper') } });
+  const { page } = app;
+  try {
+    await app.shell.createWindow();
+    assert.equal((await page.evaluate(() => window.corvane.logIn('owner@agency.test', 'Passw0rd!'))).success, true);
+    const config = { categories: ['Plumbers'], countries: ['United Kingdom'], cities: ['Leeds'], cityCountryMap: { Leeds: 'United Kingdom' }, resultsCount: 6, aiTools: { gradeQuality: false, findEmails: false, findSocials: false, findHeadings: false, findPerformance: false } };
+    await page.evaluate((c) => sessionStorage.setItem('scrapeConfig', JSON.stringify(c)), config);
+    await page.goto(`${APP_ORIGIN}/scrape.html`);
+    await page.locator('#progress-view').waitFor();
+    feed.publish({ version: '9.9.40', body: Buffer.alloc(0), files: [{ platform: 'linux', arch: 'x64', format: 'tar.gz', body: Buffer.from('release') }] });
+    // The 30-minute check finds a release while the tool runs.
+    await app.updater.checkForUpdates();
+    await app.shell.broadcast('onUpdateAvailable' as never, { version: '9.9.40', releaseNotes: '', install: 'restart' } as never);
+    await page.locator('#results-view').waitFor({ timeout: 30_000 });
+    assert.equal(await page.locator('#update-banner, #update-blocker').count(), 0);
+    assert.ok(!feed.requests.some((path) => path.startsWith('/files/')), 'nothing downloaded');
+    assert.equal(app.quits(), 0);
+  } finally {
+    process.env.FAKE_SCRAPER_ROWS = saved.rows;
+    process.env.FAKE_SCRAPER_PACE_MS = saved.pace;
+    if (saved.rows === undefined) delete process.env.FAKE_SCRAPER_ROWS;
+    if (saved.pace === undefined) delete process.env.FAKE_SCRAPER_PACE_MS;
+    await app.stop();
+    await backend.close();
+    await feed.close();
   }
 });
