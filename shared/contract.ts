@@ -234,15 +234,33 @@ export type BrowserViewEvent =
   | { kind: 'loadStarted' | 'loadStopped' | 'loadFailed' }
   | { kind: 'navigated' | 'navigatedInPage'; url: string };
 
+/**
+ * How this build takes a release: `restart` installs it and starts it again after a countdown;
+ * `package` downloads it and hands it to the system's package installer when the user asks;
+ * `manual` only tells of it (the version, its notes and where to get it).
+ */
+export type UpdateInstallMode = 'restart' | 'package' | 'manual';
+
+export interface UpdateAnnouncement {
+  version: string;
+  releaseNotes: string;
+  /** Absent in announcements of earlier builds: `restart`. */
+  install?: UpdateInstallMode;
+  /** `manual`: where the release can be had, and why this build does not install it. */
+  page?: string;
+  reason?: string;
+}
+
 /** Pushed events and their payloads. */
 export interface Events {
   onScrapeProgress: number;
   /** Rows of a run so far that were folded into an earlier row of the same place. */
   onScrapeMerged: number;
   onBrowserViewEvent: BrowserViewEvent;
-  onUpdateAvailable: { version: string; releaseNotes: string };
+  onUpdateAvailable: UpdateAnnouncement;
   onUpdateProgress: { percent: number; transferred: number; total: number };
-  onUpdateDownloaded: undefined;
+  /** `command`: for a release handed to the system's package installer, the command that installs it by hand. */
+  onUpdateDownloaded: { command?: string } | undefined;
 }
 
 export type OpName = keyof Operations;

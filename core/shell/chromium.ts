@@ -423,10 +423,14 @@ export class ChromiumShell implements Shell {
     void this.quit();
   }
 
+  /** Whether a window has loaded the start page: an update's trial start and packaged-build checks wait for it. */
+  startPageLoaded = false;
+
   private async navigateStart(win: ChromiumWindow): Promise<void> {
     this.appPages.add(win.page);
     try {
       await win.page.goto(`${APP_ORIGIN}/${this.options.startPage}`);
+      this.startPageLoaded = true;
     } catch (failure) {
       if (!this.quitting) logError('Failed to load the start page:', failure);
     }
