@@ -97,6 +97,15 @@ for (const [engine, skip] of ENGINES) {
       assert.equal(perAddress[429], 200 - DEFAULT_LIMITS.loginFailuresPerAddress);
     });
 
+    test('the other limits hold under concurrent calls too: 30 code requests at once send one code', async () => {
+      const email = await account();
+      const token = String((await logIn(at(0), email, PASSWORD)).data.accessToken);
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => send(at(i), 'POST', '/api/user/request-sensitive-code', { headers: { Authorization: `Bearer ${token}` } })),
+      );
+      assert.deepEqual(tally(replies), { 200: 1, 429: 29 });
+    });
+
     test('guesses from elsewhere never lock the owner out; past the per-account ceiling only an address without failures may try', async () => {
       const email = await account();
       const wrong = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => logIn(at(i), email, `Wrong${i}pass`, '203.0.113.1')));
