@@ -185,6 +185,19 @@ test('proxy setting: a hop count or the proxies\' addresses, never "trust everyo
   for (const bad of ['everyone', '10.0.0.0/99', '99']) assert.throws(() => parseTrustProxy(bad), /CORVANE_TRUST_PROXY/, bad);
 });
 
+test('a proxy trusted by its address: the client is the first address it did not write itself', async () => {
+  const target = await serviceTarget('sqlite', { overrides: { trustProxy: ['127.0.0.0/8'], limits: { ...ROOMY_LIMITS, loginFailuresPerAddress: 2 } } });
+  try {
+    const statuses: number[] = [];
+    // Two proxies of ours in front (127.0.0.5 appended what it saw); what comes before is the client's writing.
+    for (const spoof of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) statuses.push((await logIn(target.url, newEmail(), 'Wrong0pass', `${spoof}, 198.51.100.9, 127.0.0.5`)).status);
+    assert.deepEqual(statuses, [401, 401, 429]);
+    assert.equal((await logIn(target.url, newEmail(), 'Wrong0pass', '198.51.100.10, 127.0.0.5')).status, 401, 'another client');
+  } finally {
+    await target.close();
+  }
+});
+
 test('a full disk is told as such: sign-up and analysis answer 507 with the text, and work again once there is room', async () => {
   const target = await serviceTarget('sqlite');
   try {
