@@ -8,11 +8,12 @@ import { Bridge } from './bridge/registry';
 import { CODE_CACHE_DIR, type CompiledFile } from './code-cache';
 import type { Early } from './early';
 import { imageOriginsFor } from './image-origins';
-import { logError } from './log';
+import { logError, logInfo } from './log';
 import { registerMapHandlers, resolveMapTiles } from './map-tiles';
 import { createAppRequestHandler } from './shell/app-scheme';
+import { NO_SANDBOX_WARNING } from './shell/browser-process';
 import { loadDriverWithCache } from './shell/driver-cache';
-import { startupLine, whenAskedToShow } from './startup';
+import { releaseInstance, startupLine, whenAskedToShow } from './startup';
 
 export const START_PAGE = 'index.html';
 const CODE_CACHE_DELAY_MS = 3000;
@@ -100,6 +101,8 @@ async function main(launch: Launch): Promise<void> {
   registerUpdateHandlers(bridge, updater);
 
   shell.onQuit(async () => {
+    // The browser is closed by now: a new start need not wait for the rest of the shutdown.
+    releaseInstance();
     updater.stop();
     await services.shutdown();
     // Last, with the browser and the backend gone, so a restarted build finds them free.
@@ -111,6 +114,8 @@ async function main(launch: Launch): Promise<void> {
   whenAskedToShow(() => void desktop.focusWindow().catch(() => {}));
 
   await booting;
+  // Said once the browser is up (a browser that fails to start says only why).
+  if (!launch.early.sandbox) logInfo(NO_SANDBOX_WARNING);
   await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
   await shell.createWindow();
   void updater.start();

@@ -241,8 +241,8 @@ test('checkAuth: a refusal signs out; without network the tokens stay for a late
 
 test('logIn answers', async (t) => {
   const cases: { name: string; arrange: (b: FakeBackend) => void; password?: string; want: unknown }[] = [
-    { name: 'wrong password', arrange: () => {}, password: 'Wrong1pass', want: { success: false, error: 'Invalid email or password' } },
-    { name: 'refusal without error text', arrange: (b) => b.failNext('/api/auth/log-in', { status: 401, body: {} }), want: { success: false, error: 'Invalid credentials' } },
+    { name: 'wrong password', arrange: () => {}, password: 'Wrong1pass', want: { success: false, error: 'Invalid email or password', status: 401 } },
+    { name: 'refusal without error text', arrange: (b) => b.failNext('/api/auth/log-in', { status: 401, body: {} }), want: { success: false, error: 'Invalid credentials', status: 401 } },
     { name: 'reply that is not JSON', arrange: (b) => b.failNext('/api/auth/log-in', { status: 200, body: '<html>Welcome</html>', contentType: 'text/html' }), want: { success: false, error: 'Network error' } },
     { name: 'error page that is not JSON', arrange: (b) => b.failNext('/api/auth/log-in', { status: 502, body: 'Bad gateway', contentType: 'text/plain' }), want: { success: false, error: 'Network error' } },
     { name: 'success without a token', arrange: (b) => b.failNext('/api/auth/log-in', { status: 200, body: { message: 'ok' } }), want: { success: false, error: 'Network error' } },

@@ -379,7 +379,7 @@ export class Session {
   }
 
   /** Password log-in; the quick sign-in record is refreshed by the caller afterwards. */
-  async logIn(email: string, password: string): Promise<{ success: true; email: string } | { success: false; error: string }> {
+  async logIn(email: string, password: string): Promise<{ success: true; email: string } | { success: false; error: string; status?: number }> {
     let reply: BackendReply;
     try {
       reply = await this.send('POST', '/api/auth/log-in', { body: { email, password }, clientType: true });
@@ -395,7 +395,7 @@ export class Session {
       this.signInWith({ accessToken, refreshToken: textField(parsed.value, 'refreshToken') });
       return { success: true, email };
     }
-    return { success: false, error: textField(this.#local(parsed.value), 'error') ?? 'Invalid credentials' };
+    return { success: false, error: textField(this.#local(parsed.value), 'error') ?? 'Invalid credentials', status: reply.status };
   }
 
   logout(): { success: true } {

@@ -671,7 +671,7 @@ export class ChromiumShell implements Shell {
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
         if (code === 0) resolve();
-        else reject(new Error(`${command} could not open the system browser (${signal ?? `exit code ${code}`}); open this address by hand: ${address}`));
+        else reject(new Error(`${command} ${signal ? `was ended by ${signal}` : `exited with code ${code}`}; open this address by hand: ${address}`));
       });
     });
   }

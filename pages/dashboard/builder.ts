@@ -185,6 +185,7 @@ export function renderCustomTags(type: SelectorType): void {
 
 /** Redraws one selector's tags in the mode it is in, and its list when open. */
 function redraw(type: SelectorType): void {
+  clearInvalid();
   if (state.customMode[type]) renderCustomTags(type);
   else renderTags(type);
   if (state.openDropdown === type) renderDropdownItems(type);
@@ -479,6 +480,12 @@ async function handleScrape(): Promise<void> {
     : null;
   if (refusal !== null || count === null) {
     toast(refusal ?? 'Please enter a valid number of results.', 'error');
+    markInvalid(
+      state.categories.length === 0 ? 'categories'
+      : state.countries.length === 0 ? 'countries'
+      : state.cities.length === 0 ? 'cities'
+      : 'count',
+    );
     return;
   }
   const button = byId<HTMLButtonElement>('scrape-btn');
@@ -496,6 +503,31 @@ async function handleScrape(): Promise<void> {
   const config = buildScrapeConfig(state, count, aiToolsState);
   sessionStorage.setItem(HandOverKeys.scrapeConfig, JSON.stringify(config));
   setTimeout(() => goTo('scrape.html'), 100);
+}
+
+/**
+ * Puts the focus on the control a refusal is about and marks it, so the toast's reason is where
+ * the user already is; the mark goes once the choice or the count changes.
+ */
+export function markInvalid(target: SelectorType | 'count'): void {
+  clearInvalid();
+  if (target === 'count') {
+    const field = countField();
+    field.setAttribute('aria-invalid', 'true');
+    field.closest('.number-field')?.classList.add('is-invalid');
+    field.focus();
+    return;
+  }
+  const p = parts[target];
+  const control = state.customMode[target] ? p.customInput : p.toggle;
+  control.setAttribute('aria-invalid', 'true');
+  (state.customMode[target] ? p.customField : p.field).classList.add('is-invalid');
+  control.focus();
+}
+
+function clearInvalid(): void {
+  for (const node of document.querySelectorAll('.builder [aria-invalid="true"]')) node.removeAttribute('aria-invalid');
+  for (const node of document.querySelectorAll('.builder .is-invalid')) node.classList.remove('is-invalid');
 }
 
 function showCount(id: string, value: number): void {
@@ -535,6 +567,7 @@ export function initBuilder(given: BuilderHooks): void {
   byId('count-up').addEventListener('click', () => step(1));
   byId('count-down').addEventListener('click', () => step(-1));
   byId('scrape-btn').addEventListener('click', () => void handleScrape());
+  countField().addEventListener('input', clearInvalid);
   byId('leads-btn').addEventListener('click', () => goTo('leads.html'));
   byId('scrapings-btn').addEventListener('click', () => goTo('scrapings.html'));
 

@@ -7,7 +7,7 @@ import { showConfirm } from '../common/confirm';
 import { byId, el } from '../common/dom';
 import { plural } from '../common/format';
 import type { ShowToast } from '../common/toast';
-import { replaceLists, setAiTools, setCount } from './builder';
+import { markInvalid, replaceLists, setAiTools, setCount } from './builder';
 import { icon } from './icons';
 import { closeModal, isModalOpen, openModal, wireModal } from './modals';
 import { readCount } from './rules';
@@ -122,6 +122,7 @@ export function openSaveTemplateModal(): void {
     : null;
   if (refusal) {
     hooks.toast(refusal, 'error');
+    markInvalid(state.categories.length === 0 ? 'categories' : state.countries.length === 0 ? 'countries' : 'cities');
     return;
   }
   hooks.closeDropdown();

@@ -18,6 +18,9 @@ import { initNotepad } from './notepad';
 import { state } from './state';
 import { hideComment } from './tooltip';
 import { viewAllLeads } from './view';
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 const toast = createToast({ duration: 3000, defaultKind: 'success' });
 

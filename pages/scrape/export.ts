@@ -9,6 +9,7 @@ import {
   aiGroupsOf,
   toExportRow,
 } from '../../shared/records';
+import { FOUND_UNDER_COLUMN } from '../../shared/records';
 import type { ExportFormat } from '../../shared/contract';
 import type { ExportRow, LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
@@ -35,6 +36,7 @@ export function availableColumns(rows: readonly LeadRow[]): string[] {
   if (groups.socials) columns.push(...SOCIAL_COLUMNS);
   if (groups.headings) columns.push(...HEADING_COLUMNS);
   if (groups.performance) columns.push(...PERFORMANCE_COLUMNS);
+  if (groups.foundUnder) columns.push(FOUND_UNDER_COLUMN);
   return columns;
 }
 

@@ -6,6 +6,9 @@ import { initExport } from './export';
 import { initOutreach } from './outreach';
 import { startPage } from './run';
 import { initTable } from './table';
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 initUpdateBanner();
 initTable();

@@ -1,6 +1,6 @@
 // The run screen: page start in run or view mode, the live count and lap timer, the first save,
 // the error view and leaving the page.
-import { parseElapsed } from '../../shared/records';
+import { formatElapsed, parseElapsed } from '../../shared/records';
 import type { ScrapeAnswer } from '../../shared/contract';
 import type { LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
@@ -13,6 +13,7 @@ import { saveScraping } from './save';
 import { aiState, anyAiFlag, scrapeState, setAiFlags } from './state';
 import { showResults } from './table';
 import { notifyIfNotFocused } from './ui';
+import { followMerged, mergeStoredRows, showFailureDetails, showMergedNote } from './run-outcome';
 
 const DASHBOARD = 'app.html';
 const SIGN_IN = 'index.html';
@@ -31,6 +32,8 @@ const views = {
   error: byId('error-view'),
 };
 const timerDisplay = byId('timer-display');
+// The lap display starts again every minute; this one says how long the run has taken.
+const totalDisplay = byId('elapsed-total');
 const outline = byId('lap-outline');
 const foundCard = byId('results-found');
 
@@ -64,6 +67,7 @@ function tick(): void {
     pulse();
   }
   setText(timerDisplay, lapText(lapMs));
+  setText(totalDisplay, formatElapsed(elapsed));
   outline.style.strokeDashoffset = String(OUTLINE_LENGTH - (lapMs / LAP_MS) * OUTLINE_LENGTH);
 }
 
@@ -139,7 +143,7 @@ async function startViewMode(): Promise<void> {
   for (const key of ['viewScrapingId', 'viewMode', 'viewData', 'viewConfig', 'viewElapsed']) sessionStorage.removeItem(key);
 
   scrapeState.scrapingId = id;
-  scrapeState.results = Array.isArray(data) ? (data.filter(isRecord) as LeadRow[]) : [];
+  scrapeState.results = mergeStoredRows(Array.isArray(data) ? (data.filter(isRecord) as LeadRow[]) : []);
   scrapeState.scrapeConfig = isRecord(storedConfig) ? storedConfig : {};
   scrapeState.isComplete = true;
   scrapeState.elapsedMs = parseElapsed(elapsed);
@@ -170,6 +174,7 @@ async function runScrape(): Promise<void> {
     if (count > 0 && !scrapeState.hasStarted) moveToProgress();
     setText(foundCard, String(count));
   });
+  followMerged();
 
   let answer: ScrapeAnswer;
   try {
@@ -205,6 +210,7 @@ async function runScrape(): Promise<void> {
     const categories = Array.isArray(config.categories) ? config.categories.join(', ') : '';
     void notifyIfNotFocused('Scraping Complete! 🎉', `Found ${plural(answer.data.length, 'result')} for ${categories}`);
     await showResults();
+    showMergedNote(answer.merged ?? 0);
     if (anyAiFlag()) await startAIGrading();
     return;
   }
@@ -217,6 +223,7 @@ async function runScrape(): Promise<void> {
 
   void notifyIfNotFocused('Scraping Failed', answer.error || 'An error occurred');
   showError(answer.error || 'Scraping failed. Please try again.');
+  showFailureDetails(answer);
 }
 
 async function handleBack(): Promise<void> {

@@ -12,6 +12,9 @@ import { renderCard, type CardActions } from './card';
 import { handleExport } from './export';
 import { state } from './state';
 import { viewScraping } from './view';
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 const toast = createToast({ duration: 3000, defaultKind: 'success' });
 

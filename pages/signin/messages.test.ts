@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MSG, passkeyMessage, passkeyRecordGone, resetFailure, signUpOutcome } from './messages';
+import { MSG, passkeyMessage, passkeyRecordGone, resetFailure, signInRefusal, signUpOutcome } from './messages';
 
 test('a refused quick sign-in gets the message of the first rule that applies, letter case exact', () => {
   const cases: [error: string, message: string, gone: boolean][] = [
@@ -63,4 +63,15 @@ test('a reset request fails visibly only without a reply or on a server failure'
     [{ status: 429 }, null],
   ];
   for (const [reply, failure] of cases) assert.equal(resetFailure(reply), failure, JSON.stringify(reply));
+});
+
+test('a refused password sign-in: wrong credentials in the page\'s words, other refusals as the backend put them', () => {
+  const cases: [answer: { error?: string; status?: number }, message: string][] = [
+    [{ error: 'Invalid email or password', status: 401 }, MSG.invalidLoginHelp],
+    [{ error: 'Please verify your email first', status: 403 }, 'Please verify your email first'],
+    [{ error: '', status: 500 }, MSG.invalidLogin],
+    [{ error: 'Could not reach the Corvane server' }, 'Could not reach the Corvane server'],
+  ];
+  for (const [answer, message] of cases) assert.equal(signInRefusal(answer), message);
+  assert.ok(MSG.invalidLoginHelp.startsWith(MSG.invalidLogin));
 });

@@ -9,6 +9,7 @@ import { runQueueWorker } from '../worker';
 import { analyzeWebsite, type AnalysisResult, type AnalyzeDeps, type Tools } from './analyze';
 import { createMailChecker, type MailResolver } from './emails';
 import { createSafeFetcher, type FetcherOptions } from './fetcher';
+import { currentLlm } from './grading-settings';
 import { createPagePool } from './page-pool';
 import { cancelUnfollowedJobs, claimItem, finishItem, jobTools, deleteOldJobs, releaseAllLeases, releaseOwnLeases, renewLeases, type ClaimedItem } from './queue';
 
@@ -105,7 +106,7 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
     });
     try {
       return await Promise.race([
-        analyze(item.url, chosen, { fetcher, checkMail, llm, signal: controller.signal, readPage: pages.read }).then((r) => ({ ...r, url: item.url })),
+        analyze(item.url, chosen, { fetcher, checkMail, llm: currentLlm(llm), signal: controller.signal, readPage: pages.read }).then((r) => ({ ...r, url: item.url })),
         capped,
       ]);
     } catch (failure) {

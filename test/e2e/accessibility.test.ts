@@ -64,7 +64,9 @@ async function dashboard(page: Page): Promise<void> {
 }
 
 async function results(page: Page): Promise<void> {
-  const data = [1, 2, 3, 4].map((i) => leadRow(i, i % 2 ? GRADED : { _aiScore: 8, _aiReason: 'GOOD', _aiComment: 'Fine.' }));
+  // Far enough apart that the map shows each place on its own.
+  const link = (i: number) => `https://www.google.com/maps/place/Business+${i}/@${50 + i}.5,${-4 + i}.25,17z`;
+  const data = [1, 2, 3, 4].map((i) => leadRow(i, { link: link(i), ...(i % 2 ? GRADED : { _aiScore: 8, _aiReason: 'GOOD', _aiComment: 'Fine.' }) }));
   await openView(page, { data, config: scrapeConfig({ resultsCount: data.length, aiTools: { gradeQuality: true, findEmails: true, findSocials: true, findHeadings: false, findPerformance: false } }) });
 }
 
@@ -164,7 +166,7 @@ const STATES: Step[] = [
   ['scrape page, map expanded', async (page) => {
     await page.keyboard.press('Escape');
     await page.locator('#map-toggle-btn').click();
-    await page.locator('#results-map .map-marker').first().click();
+    await page.locator('#results-map .map-marker[title="Business 2"]').click();
   }],
   ['scrape page, analyze', async (page) => {
     await results(page);
@@ -206,6 +208,7 @@ const STATES: Step[] = [
 test('axe finds nothing critical or serious on any page in any state', async () => {
   const { page } = s;
   page.setDefaultTimeout(10_000);
+  if (process.env.AXE_DEBUG) page.on('console', (m) => m.type() === 'error' && !m.text().includes('ERR_NAME') && console.log('CONSOLE', m.text()));
   page.on('pageerror', (failure) => findings.push({ state: 'any', id: 'page error', impact: 'critical', nodes: [failure.message] }));
   await page.setViewportSize({ width: 1200, height: 800 });
   const unreached: string[] = [];
@@ -213,7 +216,7 @@ test('axe finds nothing critical or serious on any page in any state', async () 
     try {
       await reach(page);
     } catch (failure) {
-      unreached.push(`${state}: ${String(failure).split('\n')[0]}`);
+      unreached.push(`${state}: ${String(failure).split("\n").slice(0, process.env.AXE_DEBUG ? 30 : 1).join(" / ")}`);
       continue;
     }
     findings.push(...(await audit(page, state)));
@@ -277,3 +280,47 @@ async function updateStates(): Promise<void> {
     await browser.close();
   }
 }
+
+test('Ctrl with +, − and 0 zooms every page, the level is kept, and at 200 % the smallest window needs no sideways scrolling', async () => {
+  const { page } = s;
+  await page.setViewportSize({ width: 750, height: 800 });
+  await page.evaluate(async (rows) => {
+    await window.corvane.clearAllLeads();
+    for (const row of rows) await window.corvane.addLead(row, '1');
+  }, [leadRow(1, { title: 'W'.repeat(100_000) }), leadRow(2)]);
+  await dashboard(page);
+  const zoom = () => page.evaluate(() => document.documentElement.dataset.zoom);
+  await page.keyboard.press('Control+Equal');
+  assert.equal(await zoom(), '110');
+  await page.keyboard.press('Control+Minus');
+  await page.keyboard.press('Control+Minus');
+  assert.equal(await zoom(), '90');
+  await page.keyboard.press('Control+0');
+  assert.equal(await zoom(), '100');
+  for (let i = 0; i < 5; i++) await page.keyboard.press('Control+Equal');
+  assert.equal(await zoom(), '200');
+  assert.equal(await page.evaluate(() => window.corvane.getPref('pageZoom')), 2);
+
+  const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  const wide: string[] = [];
+  for (const [name, open] of [
+    ['dashboard', () => dashboard(page)],
+    ['scrape page', () => results(page)],
+    ['scrapings', () => page.goto(`${APP_URL}/scrapings.html`)],
+    ['leads, with a 100,000-character name', () => page.goto(`${APP_URL}/leads.html`)],
+    ['support', () => page.goto(`${APP_URL}/support.html`)],
+  ] as const) {
+    await open();
+    await page.waitForFunction(() => document.documentElement.dataset.zoom === '200');
+    await page.waitForTimeout(300);
+    if ((await overflow()) > 0) wide.push(`${name}: ${await overflow()} px too wide`);
+  }
+  assert.deepEqual(wide, []);
+  await page.keyboard.press('Control+0');
+  assert.equal(await page.evaluate(() => window.corvane.getPref('pageZoom')), 1);
+  // The same name at 100 % in a wide window: cut, never the page's width.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(`${APP_URL}/leads.html`);
+  await page.waitForSelector('body[data-ready="true"]');
+  assert.equal(await overflow(), 0);
+});

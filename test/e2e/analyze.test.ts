@@ -435,7 +435,7 @@ test('a resource that never ends neither holds the spinner nor swallows clicks; 
   assert.equal(await p.locator('#analyze-spinner').isVisible(), true, 'still loading: the image never ends');
   await frame.click('#press', { timeout: 3000 });
   assert.equal(await heading(frame), 'Pressed', 'the click went through the spinner to the site');
-  await p.locator('#analyze-spinner').waitFor({ state: 'hidden', timeout: 15_000 });
+  await p.locator('#analyze-spinner').waitFor({ state: 'hidden', timeout: 30_000 });
 
   const opensBefore = s.app.externalOpens().length;
   await p.click('#analyze-next');

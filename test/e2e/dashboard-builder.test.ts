@@ -273,16 +273,27 @@ test('the checks before a scrape, in their order, and the AI limit', async () =>
     await page.locator('#scrape-btn').click();
     return toastText(page);
   };
+  // Each refusal puts the focus on the control at fault and marks it until it changes.
+  const atFault = () => page.evaluate(() => {
+    const active = document.activeElement as HTMLElement;
+    const marked = [...document.querySelectorAll('[aria-invalid="true"]')];
+    return `${active.closest('[data-type]')?.getAttribute('data-type') ?? active.id} ${marked.length === 1 && marked[0] === active}`;
+  });
   assert.equal(await attempt(), 'Please select at least one category.');
+  assert.equal(await atFault(), 'categories true');
   await pick(page, 'categories', 'Plumbers');
   await closeLists(page);
+  assert.equal(await page.locator('[aria-invalid="true"], .is-invalid').count(), 0);
   assert.equal(await attempt(), 'Please select at least one country.');
+  assert.equal(await atFault(), 'countries true');
   await pick(page, 'countries', 'Canada');
   await closeLists(page);
   assert.equal(await attempt(), 'Please select at least one city.');
+  assert.equal(await atFault(), 'cities true');
   await pick(page, 'cities', 'Oakville');
   await closeLists(page);
   assert.equal(await attempt(), 'Please enter a valid number of results.');
+  assert.equal(await atFault(), 'results-count true');
   await page.locator('#results-count').fill('0');
   assert.equal(await attempt(), 'Please enter a valid number of results.');
   await page.locator('#results-count').fill('600');
@@ -411,6 +422,9 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   const [first, second] = await names();
   await card(first).locator('.template-delete').focus();
   await page.keyboard.press('Enter');
+  // A deletion starts on "Cancel": the confirm button is one Tab away.
+  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.action === 'cancel');
+  await page.keyboard.press('Tab');
   await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.action === 'confirm');
   await page.keyboard.press('Enter');
   await page.waitForFunction((n) => document.activeElement?.getAttribute('aria-label') === `Load template ${n}`, second);

@@ -362,6 +362,9 @@ test('deleting from the keyboard, here and on My Leads, leaves the focus on "Sel
       await page.locator('#delete-selected').focus();
       await page.keyboard.press('Enter');
       await page.locator('.confirm-modal').waitFor();
+      // The question starts on "Cancel"; the delete button is one Tab on.
+      assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.action), 'cancel');
+      await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
       await page.locator('.confirm-modal').waitFor({ state: 'detached' });
       const left = await page.locator('.card-check-input').count();
