@@ -4,9 +4,9 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { keepLogIn, logInfo } from './log';
+import { keepLogIn } from './log';
 import { loadSettings, type Settings } from './settings';
-import { appBrowserOptions, NO_SANDBOX_WARNING, startBrowser, type BrowserProcess } from './shell/browser-process';
+import { appBrowserOptions, startBrowser, type BrowserProcess } from './shell/browser-process';
 import type { BuildKind } from './shell/port';
 import { checkGraphicalSession, claimInstance, ensureWritableFolder } from './startup';
 
@@ -20,6 +20,8 @@ export interface Early {
   buildKind: BuildKind;
   headless: boolean;
   browser: BrowserProcess;
+  /** False as root, where the browser cannot have its sandbox. */
+  sandbox: boolean;
 }
 
 /** The project root: dist/main.mjs, dist/core.cjs and core/*.ts all sit one level below it. */
@@ -52,8 +54,7 @@ export function startEarly(): Early {
     headless,
     devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
   });
-  if (!options.sandbox) logInfo(NO_SANDBOX_WARNING);
   // Nothing is loaded into its window before every operation of the core is in place.
   const browser = startBrowser(options);
-  return { settings, root, appDir: join(root, 'app'), buildKind, headless, browser };
+  return { settings, root, appDir: join(root, 'app'), buildKind, headless, browser, sandbox: options.sandbox };
 }

@@ -131,9 +131,12 @@ const PLAIN_TEXTS: Record<string, string> = {
   EPERM: 'Corvane is not allowed to write there: check the folder\'s permissions',
 };
 
+/** The plain text for a failed write that the user can put right (a full disk, a refusal), if it is one. */
+export function plainFailureText(failure: unknown): string | undefined {
+  return PLAIN_TEXTS[(failure as NodeJS.ErrnoException | null)?.code ?? ''];
+}
+
 /** What a page shows for a failed write: a plain text for what the user can put right, else the failure's message. */
 export function failureText(failure: unknown): string {
-  const text = PLAIN_TEXTS[(failure as NodeJS.ErrnoException | null)?.code ?? ''];
-  if (text) return text;
-  return failure instanceof Error ? failure.message : String(failure);
+  return plainFailureText(failure) ?? (failure instanceof Error ? failure.message : String(failure));
 }

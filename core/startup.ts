@@ -103,15 +103,24 @@ export function claimInstance(dir: string): void {
   if (process.platform !== 'win32') process.on('SIGUSR2', () => onAskedToShow());
   try {
     writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
-    process.once('exit', () => {
-      try {
-        if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
-      } catch {
-        // Gone already.
-      }
-    });
+    instanceFile = file;
+    process.once('exit', releaseInstance);
   } catch {
     // Only the hand-over to a second start depends on it.
+  }
+}
+
+let instanceFile: string | undefined;
+
+/** Lets a new start go ahead: called once the window is gone, while the rest shuts down. */
+export function releaseInstance(): void {
+  const file = instanceFile;
+  instanceFile = undefined;
+  if (!file) return;
+  try {
+    if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
+  } catch {
+    // Gone already.
   }
 }
 

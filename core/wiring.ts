@@ -1,10 +1,14 @@
 // Builds the core's services and registers their bridge operations, in start-up order. All of it
 // completes before the window exists, so no page call can arrive before its operation.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startEmbeddedBackend } from './backend/embedded';
 import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
+import { createGrading, registerGradingHandlers } from './grading';
 import { createGmail, registerGmailHandlers } from './gmail';
+import { logError } from './log';
+import { createOutreach, registerOutreachHandlers } from './outreach';
 import { registerProbeHandlers } from './scraper/probes';
 import { createRecovery, registerRecoveryHandlers } from './scraper/recovery';
 import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
@@ -41,6 +45,16 @@ export interface Services {
   shutdown(): Promise<void>;
 }
 
+function readCa(file: string | undefined): Buffer | undefined {
+  if (!file) return undefined;
+  try {
+    return readFileSync(file);
+  } catch (failure) {
+    logError('Failed to read the SMTP certificate authorities:', failure);
+    return undefined;
+  }
+}
+
 export async function wireServices(o: WiringOptions): Promise<Services> {
   const { bridge, settings } = o;
   const userDataDir = settings.userData;
@@ -59,10 +73,14 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
     backendUrl: settings.backendUrl ?? embedded!.url,
     encryption,
     embeddedGaveUp: embedded ? () => embedded.gaveUp : undefined,
+    onThisComputer: embedded !== undefined,
   });
   session.load();
   const passkey = createPasskey({ userDataDir, session, encryption, biometric, platform: o.platform });
   registerSessionHandlers(bridge, session, passkey);
+  const grading = createGrading({ userDataDir, encryption, team: !embedded, apply: (chosen) => embedded?.setGrading(chosen) });
+  grading.load();
+  registerGradingHandlers(bridge, grading);
   const gmail = createGmail({
     userDataDir,
     encryption,
@@ -75,6 +93,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
       tokenBase: settings.googleTokenBase,
       userinfoBase: settings.googleUserinfoBase,
       gmailBase: settings.gmailApiBase,
+      revokeBase: settings.googleRevokeBase,
     },
   });
   registerGmailHandlers(bridge, gmail);
@@ -119,6 +138,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
     readLeads: () => stores.leads.readLeads(),
   });
   registerExportHandlers(bridge, writer);
+  registerOutreachHandlers(bridge, createOutreach({ userDataDir, encryption, gmail, showSaveDialog: saveDialog, smtp: { ca: readCa(settings.smtpCaFile) } }));
 
   await stores.init();
   registerStoreHandlers(bridge, stores);

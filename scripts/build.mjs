@@ -35,6 +35,8 @@ const launcherModules = Object.keys(probe.metafile.inputs).sort();
 const packaged = launcherModules.filter((path) => !/^(core|shared)\//.test(path));
 if (packaged.length) throw new Error(`The launcher must load no package before the browser starts: ${packaged.join(', ')}`);
 const launcherEntry = [
+  // Evaluated first: an older Node.js is refused before anything it may lack is used.
+  "import './core/runtime-gate.ts';",
   "import { launch } from './core/launch.ts';",
   ...launcherModules.map((path, i) => `import * as m${i} from './${path}';`),
   `launch({ ${launcherModules.map((path, i) => `${JSON.stringify(path)}: m${i}`).join(', ')} });`,
@@ -61,7 +63,8 @@ await Promise.all([
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    // Parsed by whatever Node.js starts it, so an old one gets as far as the refusal.
+    target: 'node18',
     sourcemap: true,
     logLevel: 'warning',
   }),
@@ -73,7 +76,7 @@ await Promise.all([
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    target: 'node20',
+    target: 'node24',
     // Packages stay in node_modules, except the schema library: many small ES modules that
     // load faster as part of the core's own bundle.
     external: coreExternals,
@@ -96,7 +99,7 @@ await Promise.all([
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     external: ['libsql', '@node-rs/argon2', 'pg-native'],
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,

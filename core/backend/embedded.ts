@@ -33,6 +33,8 @@ function rememberedPort(file: string): number {
   }
 }
 
+/** A language model for grading, as the service takes it; null: the rules alone. */
+export type EmbeddedGrading = { baseUrl: string; apiKey: string; model: string } | null;
 /**
  * Starts a child whose files (the database, its journal, the secrets, the outbox) are private to
  * this user whatever the user's umask: a child takes the umask the core has when it starts it.
@@ -61,6 +63,8 @@ function ensurePrivateFolder(dir: string): void {
 export interface EmbeddedBackend {
   /** The base URL once the service listens; rejects when it could not start. */
   readonly url: Promise<string>;
+  /** Hands the service the grading settings now, and again to each process started later. */
+  setGrading(grading: EmbeddedGrading): void;
   /** True once it kept ending and is not started again until Corvane restarts. */
   readonly gaveUp: boolean;
   stop(): Promise<void>;
@@ -80,6 +84,12 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
   let child: ChildProcess | undefined;
   let stopping = false;
   const restarts: number[] = [];
+  // Sent over the process channel only: the key is never on a command line or in the environment.
+  let grading: EmbeddedGrading | undefined;
+  const sendGrading = (to: ChildProcess | undefined): void => {
+    if (grading === undefined || !to?.connected) return;
+    to.send({ type: 'grading', llm: grading }, (failure) => failure && logError('Failed to pass the grading settings to the backend service:', failure.message));
+  };
   let gaveUp = false;
 
   /** Starts one service process; answers its address once it listens. */
@@ -108,6 +118,7 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
         if (m?.type === 'ready' && typeof m.url === 'string') {
           clearTimeout(timer);
           ready = true;
+          sendGrading(running);
           resolve(m.url);
         } else if (m?.type === 'failed') {
           clearTimeout(timer);
@@ -177,6 +188,10 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
 
   return {
     url,
+    setGrading(next) {
+      grading = next;
+      sendGrading(child);
+    },
     get gaveUp() {
       return gaveUp;
     },

@@ -62,6 +62,17 @@ export class CsvStream {
     }
   }
 
+  /** Bytes [from, to) of a chunk, none of them special in the current state. */
+  private pushRange(chunk: Uint8Array, from: number, to: number): void {
+    if (to <= from) return;
+    this.started = true;
+    const room = this.cap - this.cellLength;
+    const take = Math.min(room, to - from);
+    if (take > 0 && this.keeping()) this.cell.set(chunk.subarray(from, from + take), this.cellLength);
+    this.cellLength += Math.max(0, take);
+    if (to - from > take) this.cellCut = true;
+  }
+
   private endCell(): void {
     let value = '';
     if (this.keeping()) {
@@ -162,13 +173,28 @@ export class CsvStream {
           } else if (byte === CR) {
             this.pendingCr = true;
           } else {
-            this.push(byte);
+            // The run of plain bytes up to the next separator goes in at once.
+            let end = i + 1;
+            while (end < chunk.length) {
+              const next = chunk[end];
+              if (next === COMMA || next === LF || next === CR) break;
+              end++;
+            }
+            this.pushRange(chunk, i, end);
+            i = end - 1;
           }
           break;
-        case State.Quoted:
-          if (byte === QUOTE) this.state = State.QuoteInQuoted;
-          else this.push(byte);
+        case State.Quoted: {
+          if (byte === QUOTE) {
+            this.state = State.QuoteInQuoted;
+            break;
+          }
+          let end = chunk.indexOf(QUOTE, i + 1);
+          if (end === -1) end = chunk.length;
+          this.pushRange(chunk, i, end);
+          i = end - 1;
           break;
+        }
         case State.QuoteInQuoted:
           if (byte === QUOTE) {
             this.push(QUOTE);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LeadRow, ScrapeConfig } from '../../shared/types';
 import { captureLog } from '../log';
 import { createRecovery } from './recovery';
-import { processStartOf, readRunRecord, writeRunRecord, type RunRecord } from './run-record';
+import { isRecordedTool, processStartOf, readRunRecord, writeRunRecord, type RunRecord } from './run-record';
 import { createScraperRunner } from './runner';
 
 const FAKE = fileURLToPath(new URL('../../test/fixtures/fake-scraper.mjs', import.meta.url));
@@ -81,7 +81,8 @@ void runner.triggerScrape({ sender }, { cities: ['Leeds'], countries: ['United K
   assert.deepEqual(await recovery.getInterruptedRun(), { found: false }, 'offered once only');
 
   const taken = await recovery.recoverInterruptedRun();
-  assert.deepEqual(taken, { success: true, id: '42', count: offer.count });
+  assert.ok(taken.success);
+  assert.deepEqual([taken.id, taken.count, taken.config.categories, taken.elapsed], ['42', offer.count, ['cafe'], saved[0].elapsed]);
   assert.equal(saved[0].rows.length, offer.count);
   assert.equal(saved[0].rows[0].title, 'Business 1');
   assert.deepEqual(saved[0].config.categories, ['cafe']);
@@ -137,6 +138,11 @@ test('a start ends a tool left running by an earlier core, and never another pro
     { name: 'the tool, but the pid was reused since', pid: leftover.pid!, path: FAKE, start: '1', ended: false },
     { name: 'the tool', pid: leftover.pid!, path: FAKE, start: await processStartOf(leftover.pid!), ended: true },
   ];
+  // Without /proc (macOS) the command line from `ps` decides.
+  if (spawnSync('ps', ['-o', 'command=', '-p', String(process.pid)]).status === 0) {
+    assert.equal(await isRecordedTool({ pid: leftover.pid!, path: FAKE, results, processStart: null }, 'darwin'), true);
+    assert.equal(await isRecordedTool({ pid: stranger.pid!, path: FAKE, results, processStart: null }, 'darwin'), false);
+  }
   for (const { name, pid, path, start, ended } of cases) {
     await writeRunRecord(dir, { ...base, tool: { pid, path, results, processStart: start } });
     const runner = createScraperRunner({ userDataDir: dir, scraperPath: () => FAKE, gate: async () => null, killGraceMs: 300 });

@@ -3,8 +3,8 @@
 import { stat, unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { InterruptedRun } from '../../shared/contract';
-import { formatElapsed } from '../../shared/records';
-import type { LeadRow, ScrapeConfig } from '../../shared/types';
+import { formatElapsed, reduceConfig } from '../../shared/records';
+import type { LeadRow, ScrapeConfig, StoredScrapeConfig } from '../../shared/types';
 import type { Bridge } from '../bridge/registry';
 import { logError } from '../log';
 import { ResultsReader } from './results';
@@ -22,7 +22,7 @@ export interface RecoveryOptions {
 
 export interface Recovery {
   getInterruptedRun(): Promise<InterruptedRun>;
-  recoverInterruptedRun(): Promise<{ success: true; id: string; count: number } | { success: false; error: string }>;
+  recoverInterruptedRun(): Promise<{ success: true; id: string; count: number; config: StoredScrapeConfig; elapsed: string } | { success: false; error: string }>;
   dismissInterruptedRun(): Promise<{ success: true }>;
 }
 
@@ -76,7 +76,7 @@ export function createRecovery(options: RecoveryOptions): Recovery {
         }
         // Offered once: whatever the user does with it, a later start does not ask again.
         await writeRunRecord(options.userDataDir, { ...record, offered: true });
-        return { found: true, count: rows.length, startedAt: record.startedAt, categories: record.request.categories, cities: record.request.cities };
+        return { found: true, count: rows.length, startedAt: record.startedAt, categories: record.request.categories, cities: record.request.cities, countries: record.request.countries };
       } catch (failure) {
         logError('Could not read an interrupted scrape:', failure);
         return { found: false };
@@ -89,10 +89,11 @@ export function createRecovery(options: RecoveryOptions): Recovery {
         if (!record) return { success: false, error: NOTHING_TO_RECOVER };
         const { rows, elapsedMs } = await rowsOf(record);
         if (rows.length === 0) return { success: false, error: NOTHING_TO_RECOVER };
-        const saved = await options.save(record.request as ScrapeConfig, rows, formatElapsed(elapsedMs));
+        const elapsed = formatElapsed(elapsedMs);
+        const saved = await options.save(record.request as ScrapeConfig, rows, elapsed);
         if (!saved.success) return saved;
         await discard();
-        return { success: true, id: saved.id, count: rows.length };
+        return { success: true, id: saved.id, count: rows.length, config: reduceConfig(record.request), elapsed };
       } catch (failure) {
         logError('Could not recover an interrupted scrape:', failure);
         return { success: false, error: failure instanceof Error ? failure.message : String(failure) };

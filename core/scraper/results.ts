@@ -97,6 +97,11 @@ export class ResultsReader {
     return this.merger.size;
   }
 
+  /** Rows folded into an earlier row of the same place so far. */
+  get merged(): number {
+    return this.merger.merged;
+  }
+
   /** Bytes of the file read so far. */
   get bytesRead(): number {
     return this.offset;
@@ -134,8 +139,20 @@ export class ResultsReader {
     this.merger.add(buildRow(header, cells, this.options.fields), placeIdOf(identity), query);
   }
 
-  /** Reads what was written since the last poll; answers the distinct places so far. Read failures throw. */
-  async poll(): Promise<number> {
+  private polling: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Reads what was written since the last poll; answers the distinct places so far. Read
+   * failures throw. Polls run one after another: a tick still reading when the tool ends must
+   * not feed the same bytes twice.
+   */
+  poll(): Promise<number> {
+    const next = this.polling.then(() => this.readMore());
+    this.polling = next.catch(() => {});
+    return next;
+  }
+
+  private async readMore(): Promise<number> {
     if (this.full) return this.places;
     let handle: FileHandle;
     try {

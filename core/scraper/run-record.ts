@@ -106,8 +106,9 @@ async function commandLineOf(pid: number, platform: NodeJS.Platform): Promise<st
     }
   }
   if (platform === 'win32') return null;
+  // `ps` gives the command line as one text (paths may hold spaces): it is compared as a whole.
   return new Promise((done) => {
-    execFile('ps', ['-o', 'command=', '-p', String(pid)], { timeout: 2000 }, (failure, stdout) => done(failure ? null : stdout.trim().split(/\s+/)));
+    execFile('ps', ['-o', 'command=', '-p', String(pid)], { timeout: 2000 }, (failure, stdout) => done(failure || !stdout.trim() ? null : [stdout.trim()]));
   });
 }
 
@@ -141,6 +142,10 @@ export async function isRecordedTool(tool: NonNullable<RunRecord['tool']>, platf
       // Another user's process: its executable cannot be read, and it is not ours.
       return false;
     }
+  }
+  if (platform !== 'linux') {
+    const command = argv[0];
+    return command.startsWith(`${tool.path} `) || command === tool.path || command.includes(` ${tool.path} `) || command.includes(`-results ${tool.results}`);
   }
   for (const part of argv.slice(0, 3)) if (await same(part, tool.path)) return true;
   const results = argv.indexOf('-results');

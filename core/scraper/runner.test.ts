@@ -9,6 +9,7 @@ import type { ScrapeAnswer } from '../../shared/contract';
 import type { ScrapeConfig } from '../../shared/types';
 import { Bridge, type CallContext } from '../bridge/registry';
 import { captureLog } from '../log';
+import { createRecovery } from './recovery';
 import {
   QUITTING_ERROR,
   REPLACED_ERROR,
@@ -26,6 +27,8 @@ const GRACE = 150;
 interface Harness {
   dir: string;
   events: number[];
+  /** Counts of merged duplicates as the run went. */
+  merged: number[];
   ctx: CallContext;
   log: string[];
   /** A start script for the fake tool with these switches; runs under this very node. */
@@ -43,12 +46,14 @@ function harness(t: { after(fn: () => void): void }): Harness {
     rmSync(dir, { recursive: true, force: true });
   });
   const events: number[] = [];
+  const merged: number[] = [];
   let tools = 0;
   return {
     dir,
     events,
     log,
-    ctx: { sender: { id: 1, isAlive: () => true, emit: async (_event, n) => void events.push(n as number) } },
+    merged,
+    ctx: { sender: { id: 1, isAlive: () => true, emit: async (event, n) => void (event === 'onScrapeProgress' ? events : merged).push(n as number) } },
     tool(env) {
       const script = join(dir, `tool-${++tools}.sh`);
       const exports = Object.entries({ FAKE_SCRAPER_LOG: `${script}.json`, ...env })
@@ -203,6 +208,9 @@ test('what a tick counts', { skip: skipOnWindows }, async (t) => {
     const ctx: CallContext = { sender: { id: 2, isAlive: () => false, emit: async () => { throw new Error('window closed'); } } };
     const answer = await runnerFor(h, () => tool).triggerScrape(ctx, h.request({ resultsCount: 4 }));
     assert.ok(answer.success && answer.data.length === 4);
+    // Its rows are not lost: they stay for the dashboard to offer.
+    const offer = await createRecovery({ userDataDir: h.dir, ready: async () => {}, busy: () => false, save: async () => ({ success: true, id: '1' }) }).getInterruptedRun();
+    assert.ok(offer.found && offer.count === 4, JSON.stringify(offer));
   });
 });
 
@@ -290,6 +298,7 @@ test('one row per place: duplicates are merged, and the count and the stop count
   assert.equal(answer.data[0].phone, '+44 20 7946 0001');
   assert.deepEqual(answer.data[0]._foundUnder, ['Leeds, United Kingdom cafe', 'Leeds, United Kingdom bakery']);
   assert.ok(h.events.every((n) => n <= 4), `counts of places: ${h.events}`);
+  assert.ok(h.merged.length > 0 && h.merged.every((n, i) => n <= 4 && (i === 0 || n > h.merged[i - 1])), `merged counts: ${h.merged}`);
 
   // Stop at 3 places although 3 lines would come sooner.
   h.events.length = 0;

@@ -249,6 +249,7 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
 
     const reader = new ResultsReader(resultsPath, { fields, wanted, queries });
     let highest = 0;
+    let mergedSent = 0;
     let lastBytes = -1;
     let ticking = true;
     let tickBusy = false;
@@ -263,11 +264,17 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
             lastBytes = reader.bytesRead;
             lastActivity = Date.now();
           }
-          if (count > highest) {
-            highest = count;
+          const merged = reader.merged;
+          if (count > highest || merged > mergedSent) {
+            const send: [number, number] = [count > highest ? count : 0, merged > mergedSent ? merged : 0];
+            highest = Math.max(highest, count);
+            mergedSent = merged;
             // A closed window must not end the run; its answer is simply dropped.
             Promise.resolve()
-              .then(() => ctx.sender.emit('onScrapeProgress', count))
+              .then(async () => {
+                if (send[0]) await ctx.sender.emit('onScrapeProgress', send[0]);
+                if (send[1]) await ctx.sender.emit('onScrapeMerged', send[1]);
+              })
               .catch(() => {});
           }
           if (highest >= wanted) {
@@ -314,13 +321,16 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
     }
     if (result.cut > 0) logInfo(`Scraper results: ${result.cut} cells longer than ${CELL_CAP_BYTES / 1024} KB were cut.`);
 
+    // Nobody is there to take the rows (the page was left mid-run, its answer will be dropped):
+    // they stay on disk, and the dashboard offers them.
+    const unattended = !ctx.sender.isAlive() && result.rows.length > 0;
     const toolFailed = run.endReason === 'hung' || (toolEndedOnItsOwn && end.code !== 0);
     if (toolFailed || textSize(result.rows) > answerCap) {
       const tooLarge = !toolFailed;
       const found = tooLarge ? [] : result.rows;
       const lines = errors.lines().length ? errors.lines() : output.lines();
-      // The working files stay; the page got what there was, so a restart has nothing to offer.
-      await writeRunRecord(userDataDir, { ...record, answered: true }).catch(() => {});
+      // The working files stay; a page that got what there was leaves nothing to offer later.
+      await writeRunRecord(userDataDir, { ...record, answered: tooLarge || !unattended }).catch(() => {});
       const message = tooLarge
         ? TOO_LARGE_ERROR
         : run.endReason === 'hung'
@@ -332,14 +342,16 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
       });
     }
 
-    for (const path of [queriesPath, resultsPath]) {
-      try {
-        await removeIfPresent(path);
-      } catch (failure) {
-        logError('Cleanup error:', failure);
+    if (!unattended) {
+      for (const path of [queriesPath, resultsPath]) {
+        try {
+          await removeIfPresent(path);
+        } catch (failure) {
+          logError('Cleanup error:', failure);
+        }
       }
+      await removeRunRecord(userDataDir).catch((failure) => logError('Cleanup error:', failure));
     }
-    await removeRunRecord(userDataDir).catch((failure) => logError('Cleanup error:', failure));
 
     const rows = result.rows;
     if (rows.length === 0) return { success: false, error: 'No results found for your query.' };

@@ -13,29 +13,37 @@ export interface ScraperPathOptions {
   buildKind: BuildKind;
   appDir: string;
   resourcesDir: string;
+  /** Packaged builds also look in `bin/` of the user-data folder. */
+  userDataDir?: string;
   platform: NodeJS.Platform;
   /** Windows executable extensions; defaults to the PATHEXT variable. */
   pathExt?: string;
   exists?: (path: string) => boolean;
 }
 
-/** `bin/google_maps_scraper` under the resources folder (packaged) or the application directory. */
+/**
+ * `bin/google_maps_scraper` under the resources folder (packaged) or the application directory.
+ * A packaged build also looks in the user-data folder's `bin/`, which an update leaves alone;
+ * with the tool in neither, the first of the places is answered, so starting it names that path.
+ */
 export function resolveScraperPath(options: ScraperPathOptions): string {
   if (options.setting) return options.setting;
-  const folder = options.buildKind === 'packaged' ? options.resourcesDir : options.appDir;
-  const base = join(folder, 'bin', TOOL_NAME);
-  if (options.platform !== 'win32') return base;
-  // Look the name up with the executable extensions in PATHEXT order, as a command shell does.
   const exists = options.exists ?? existsSync;
+  const folders =
+    options.buildKind === 'packaged' ? [options.resourcesDir, ...(options.userDataDir ? [options.userDataDir] : [])] : [options.appDir];
+  const bases = folders.map((folder) => join(folder, 'bin', TOOL_NAME));
+  if (options.platform !== 'win32') return bases.find((base) => exists(base)) ?? bases[0];
+  // Look the name up with the executable extensions in PATHEXT order, as a command shell does.
   const extensions = (options.pathExt ?? process.env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD')
     .split(';')
     .map((ext) => ext.trim().toLowerCase())
     .filter((ext) => ext.startsWith('.'));
-  for (const ext of extensions) {
-    if (exists(base + ext)) return base + ext;
+  for (const base of bases) {
+    for (const ext of extensions) {
+      if (exists(base + ext)) return base + ext;
+    }
   }
-  // Nothing found: starting it fails with a message that names the path.
-  return base;
+  return bases[0];
 }
 
 export interface Launch {

@@ -138,15 +138,17 @@ export class BrowserViewTracker {
     this.emit(frame.page(), { kind: 'navigated', url });
     // One image or script that never ends holds back the load event for good; the page is
     // there to use well before that, so loading counts as stopped a while after its document is.
-    const loaded = frame.waitForLoadState('load', { timeout: 0 });
-    const usable = frame
-      .waitForLoadState('domcontentloaded', { timeout: 0 })
-      .then(() => new Promise<void>((resolve) => setTimeout(resolve, this.stragglerMs).unref()));
-    Promise.race([loaded, usable])
-      .then(() => {
-        if (this.documents.get(frame) === document && !frame.isDetached()) this.emit(frame.page(), { kind: 'loadStopped' });
-      })
-      .catch(() => {});
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      if (this.documents.get(frame) === document && !frame.isDetached()) this.emit(frame.page(), { kind: 'loadStopped' });
+    };
+    const later = (ms: number) => setTimeout(stop, ms).unref();
+    frame.waitForLoadState('load', { timeout: 0 }).then(stop, () => {});
+    frame.waitForLoadState('domcontentloaded', { timeout: 0 }).then(() => later(this.stragglerMs), () => {});
+    // Should the driver never report the document's state at all, the veil still lifts.
+    later(this.stragglerMs * 3);
   }
 
   private failed(request: Request): void {

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } from '../../shared/contract';
+import { argsFromWire, toWire } from '../bridge/answer-wire';
 import { buildInitScript, MIN_WINDOW } from '../bridge/init-script';
 import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
@@ -332,7 +333,7 @@ export class ChromiumShell implements Shell {
         const sender = this.senderFor(win, typeof token === 'string' ? token : '');
         win.latest = sender;
         try {
-          return await o.bridge.dispatch({ sender }, String(op), callArgs);
+          return await toWire(await o.bridge.dispatch({ sender }, String(op), await argsFromWire(callArgs)));
         } catch (failure) {
           throw refusal(failure instanceof CallRefused ? failure.message : 'Call failed');
         }
@@ -422,10 +423,14 @@ export class ChromiumShell implements Shell {
     void this.quit();
   }
 
+  /** Whether a window has loaded the start page: an update's trial start and packaged-build checks wait for it. */
+  startPageLoaded = false;
+
   private async navigateStart(win: ChromiumWindow): Promise<void> {
     this.appPages.add(win.page);
     try {
       await win.page.goto(`${APP_ORIGIN}/${this.options.startPage}`);
+      this.startPageLoaded = true;
     } catch (failure) {
       if (!this.quitting) logError('Failed to load the start page:', failure);
     }
@@ -671,7 +676,7 @@ export class ChromiumShell implements Shell {
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
         if (code === 0) resolve();
-        else reject(new Error(`${command} could not open the system browser (${signal ?? `exit code ${code}`}); open this address by hand: ${address}`));
+        else reject(new Error(`${command} ${signal ? `was ended by ${signal}` : `exited with code ${code}`}; open this address by hand: ${address}`));
       });
     });
   }

@@ -22,7 +22,7 @@ const ADDRESS = 'https://accounts.example/o/oauth2/auth?state=abc';
 test('an opener that fails is reported at once with the address; one that succeeds or stays running is not', { skip: process.platform === 'win32' && 'POSIX opener scripts' }, async () => {
   const started = Date.now();
   await assert.rejects(shellWith('exit 3').openExternal(ADDRESS), (failure: Error) => {
-    assert.match(failure.message, /could not open the system browser \(exit code 3\); open this address by hand: https:\/\/accounts\.example\/o\/oauth2\/auth\?state=abc$/);
+    assert.match(failure.message, /opener-\w+ exited with code 3; open this address by hand: https:\/\/accounts\.example\/o\/oauth2\/auth\?state=abc$/);
     return true;
   });
   assert.ok(Date.now() - started < 2000, 'at once, not after the sign-in time-out');

@@ -95,7 +95,7 @@ test('a leads file that cannot be written: every change answers false and logs',
   }
 });
 
-test('notepad: missing is empty, empty text round-trips into an empty file, a failed save says why and is logged', async () => {
+test('notepad: missing is empty, empty text round-trips into an empty file, a failed save is logged', async () => {
   const dir = await tempDir();
   const notepad = createNotepadStore(dir);
   assert.equal(await notepad.loadNotepad(), '');
@@ -107,8 +107,7 @@ test('notepad: missing is empty, empty text round-trips into an empty file, a fa
 
   const broken = createNotepadStore(await unwritableDir());
   const { result, lines } = await logged(async () => [await broken.saveNotepad('x'), await broken.loadNotepad()] as const);
-  assert.equal(result[0].success, false);
-  assert.match(result[0].error ?? '', /\S/);
+  assert.deepEqual(result[0], { success: false }, 'a folder in the way is no reason the user can act on');
   assert.equal(result[1], '');
   assert.equal(lines.length, 1);
   assert.match(lines[0]!, /^Failed to save notepad: /);

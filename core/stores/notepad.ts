@@ -1,14 +1,14 @@
 // The notepad: notepad.txt in the user-data folder, the text as it is, without framing.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { failureText } from '../files';
+import { plainFailureText } from '../files';
 import { logError } from '../log';
 import { withFileLock, writeFileAtomic } from './json-file';
 
 export interface NotepadStore {
   /** The text; empty on a missing file or any failure. */
   loadNotepad(): Promise<string>;
-  /** Replaces the text; an empty text leaves an empty file. A failure says why. */
+  /** Replaces the text; an empty text leaves an empty file. A failure says why when the user can put it right. */
   saveNotepad(text: string): Promise<{ success: boolean; error?: string }>;
 }
 
@@ -22,7 +22,9 @@ export function createNotepadStore(userDataDir: string): NotepadStore {
           () => ({ success: true }),
           (failure: unknown) => {
             logError('Failed to save notepad:', failure);
-            return { success: false, error: failureText(failure) };
+            // The page says "Failed to save notepad." and adds a reason the user can act on.
+            const why = plainFailureText(failure);
+            return why ? { success: false, error: why } : { success: false };
           },
         ),
       ),

@@ -20,6 +20,8 @@ export interface ConfirmOptions {
   alert?: boolean;
   /** Shows a warning sign beside the title. */
   warning?: boolean;
+  /** Shown below the message (a choice that goes with the question, such as a checkbox). */
+  extra?: Node;
   /**
    * Runs when the user confirms, with the dialog still open and its button busy; the dialog
    * closes when it settles. Lets a page show "Deleting..." on the dialog's own button.
@@ -68,6 +70,7 @@ export function showConfirm(options: ConfirmOptions = {}): Promise<boolean> {
     { class: 'modal-card confirm-card', role: alert ? 'alertdialog' : 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'confirm-title', 'aria-describedby': 'confirm-message' },
     el('h2', { id: 'confirm-title', class: warning ? 'confirm-title has-warning' : 'confirm-title' }, warning ? warningSign() : null, title),
     el('p', { id: 'confirm-message', class: 'confirm-message' }, message),
+    options.extra ?? null,
     el('div', { class: 'confirm-actions' }, alert ? null : cancelButton, confirmButton),
   );
   const overlay = el('div', { class: 'modal confirm-modal', id: 'confirm-modal' }, card);

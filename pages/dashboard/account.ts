@@ -8,6 +8,7 @@ import { clearBusy, setBusy } from '../common/busy';
 import { byId, el, goTo, setText } from '../common/dom';
 import { OUTBOX_PLACE, wentToOutbox } from '../common/outbox';
 import type { ShowToast } from '../common/toast';
+import { openGradingDialog } from './grading';
 import { icon } from './icons';
 import { closeModal, isModalOpen, openModal, wireModal } from './modals';
 import { account } from './state';
@@ -522,6 +523,10 @@ export function initAccount(given: AccountHooks): void {
       setTimeout(() => byId('reset-send').focus(), 50);
     },
     resend: () => void resendVerification(),
+    grading: () => {
+      hideMenu();
+      void openGradingDialog(hooks.toast);
+    },
     support: () => goTo('support.html'),
     terms: () => goTo('terms.html'),
     passkey: () => void choosePasskeyItem(),

@@ -1,6 +1,5 @@
 // The scrape page: one search run, its results table, the AI website analysis and the export
 // tools, all around the run state in ./state.
-import { initUpdateBanner } from '../common/update-banner';
 import { initAnalyze } from './analyze';
 import { initExport } from './export';
 import { initOutreach } from './outreach';
@@ -10,7 +9,7 @@ import { initZoom } from '../common/zoom';
 
 initZoom();
 
-initUpdateBanner();
+// No update banner here: a release found during a run must not cost the run; the dashboard takes it.
 initTable();
 initExport();
 initOutreach();

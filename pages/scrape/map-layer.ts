@@ -72,6 +72,8 @@ export function drawPlaces(
     zoomToBoundsOnClick: true,
     removeOutsideVisibleBounds: true,
     maxClusterRadius: CLUSTER_RADIUS,
+    // Clusters open and close without their sliding animation for those who asked for less motion.
+    animate: !matchMedia('(prefers-reduced-motion: reduce)').matches,
     iconCreateFunction: (cluster) => clusterIcon(L, cluster),
   });
   layer.on('click', (event) => {

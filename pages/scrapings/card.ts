@@ -112,7 +112,7 @@ export function renderCard(entry: ScrapingSummaryEntry, actions: CardActions, no
     el('span', { class: 'tag tag-strong' }, icon('layers'), plural(found, 'result')),
     el('span', { class: 'tag' }, plural(config.categories.length, 'category', 'categories')),
     el('span', { class: 'tag' }, plural(config.cities.length, 'city', 'cities')),
-    ...badges.map((b) => el('span', { class: `tag ai-badge ai-${b.kind}${b.tone ? ` tone-${b.tone}` : ''}`, 'data-badge': b.kind }, b.kind === 'grade' ? icon('wand') : null, b.text)),
+    ...badges.map((b) => el('span', { class: `tag ai-badge ai-${b.kind}${b.tone ? ` tone-${b.tone}` : ''}`, 'data-badge': b.kind, title: b.tip }, b.kind === 'grade' ? icon('wand') : null, b.text)),
     ...missingTools(config, badges).map((tool) =>
       el('span', { class: 'tag tool-badge has-tip', 'data-tip': 'Asked for, but no results were saved', 'data-tool': tool }, tool),
     ),

@@ -41,6 +41,7 @@ test('a sign-up answer is read first match wins', () => {
     [{ success: true, status: 201, data: { outbox: 'yes' } }, 'created', MSG.created],
     [{ success: false, status: 400, data: { error: 'Password weak' } }, 'error', MSG.signUpRefused],
     [{ success: false, status: 409, data: { error: 'exists' } }, 'error', MSG.signUpFailed],
+    [{ success: false, status: 507, data: { error: 'The disk is full.', code: 'disk_full' } }, 'error', 'The disk is full.'],
     [{ success: false, status: 0, error: 'connect ECONNREFUSED 127.0.0.1:9' }, 'error', 'connect ECONNREFUSED 127.0.0.1:9'],
     [{ success: false, status: 0, error: '' }, 'error', MSG.signUpFailed],
   ];

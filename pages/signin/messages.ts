@@ -69,6 +69,8 @@ export function signUpOutcome(answer: Answer<'signUp'>): SignUpOutcome {
   if (answer.status === 209) return { kind: 'resent', message: outbox ? MSG.resentOutbox : MSG.resent };
   if (answer.success) return { kind: 'created', message: data.verified === true ? MSG.createdVerified : outbox ? MSG.createdOutbox : MSG.created };
   if (answer.status === 400) return { kind: 'error', message: MSG.signUpRefused };
+  // A full disk is the one failure the user can mend: its text says where to free space.
+  if (data.code === 'disk_full' && typeof data.error === 'string' && data.error) return { kind: 'error', message: data.error };
   const error = 'error' in answer ? answer.error : undefined;
   return { kind: 'error', message: error || MSG.signUpFailed };
 }

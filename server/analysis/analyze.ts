@@ -29,6 +29,8 @@ export interface AnalysisResult {
   comment?: string;
   shouldContact?: boolean;
   grader?: 'rules' | 'llm';
+  /** The language model that graded, when one did. */
+  model?: string;
   emails?: EmailEntry[];
   socials?: Record<string, string>;
   headings?: string[];
@@ -203,6 +205,7 @@ export async function analyzeWebsite(website: string, tools: Tools, deps: Analyz
     result.comment = grade.comment;
     result.shouldContact = grade.shouldContact;
     result.grader = grade.grader;
+    if (grade.model) result.model = grade.model;
   }
   if (tools.findEmails) result.emails = emails;
   if (tools.findSocials) result.socials = findSocials(all.flatMap((f) => f.links.map((l) => l.href)));

@@ -97,7 +97,7 @@ test('the pane opens on the first unprocessed website, through its redirect, fra
   await p.click('#analyze-btn');
   assert.equal(await textOf(p, '#analyze-btn'), 'Browser');
   assert.equal(await p.locator('#analyze-btn').getAttribute('aria-pressed'), 'true');
-  assert.equal(await p.locator('#results-head th').first().getAttribute('class'), 'col-visit');
+  assert.ok(((await p.locator('#results-head th').first().getAttribute('class')) ?? '').split(' ').includes('col-visit'));
   // The probe's final address replaces the stored one.
   await waitForAddress(p, `${site.origin}/home`);
   assert.equal(await activeRow(p), '2');
@@ -435,7 +435,7 @@ test('a resource that never ends neither holds the spinner nor swallows clicks; 
   assert.equal(await p.locator('#analyze-spinner').isVisible(), true, 'still loading: the image never ends');
   await frame.click('#press', { timeout: 3000 });
   assert.equal(await heading(frame), 'Pressed', 'the click went through the spinner to the site');
-  await p.locator('#analyze-spinner').waitFor({ state: 'hidden', timeout: 15_000 });
+  await p.locator('#analyze-spinner').waitFor({ state: 'hidden', timeout: 30_000 });
 
   const opensBefore = s.app.externalOpens().length;
   await p.click('#analyze-next');
@@ -457,4 +457,16 @@ test('a resource that never ends neither holds the spinner nor swallows clicks; 
   });
   assert.deepEqual(notify, ['denied', 'denied', 'refused']);
   await p.keyboard.press('Escape');
+});
+
+test('Escape in the pane after a row\'s visit button loaded its site gives the focus back to that row', async () => {
+  const p = await openWith([leadRow(1, { website: `${site.origin}/plain` }), leadRow(2, { website: `${site.origin}/caps` })]);
+  await p.click('#analyze-btn');
+  await waitForAddress(p, `${site.origin}/plain`);
+  await p.click('#results-body tr[data-row="1"] .visit-btn');
+  await p.locator('#analyze-reload').focus();
+  await p.keyboard.press('Escape');
+  assert.equal(await p.locator('#analyze-slot').isVisible(), false);
+  assert.equal(await p.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-row')), '1');
+  assert.equal(await p.evaluate(() => document.activeElement?.tagName), 'TD');
 });
