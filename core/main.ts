@@ -2,17 +2,18 @@
 // driver, register every bridge operation, then open the window on the sign-in page. Everything
 // is registered before the first page can make a call. Packages and services come by `import()`,
 // so they load while the browser boots.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Bridge } from './bridge/registry';
 import { CODE_CACHE_DIR, type CompiledFile } from './code-cache';
 import type { Early } from './early';
 import { imageOriginsFor } from './image-origins';
-import { logError } from './log';
+import { logError, logInfo } from './log';
 import { registerMapHandlers, resolveMapTiles } from './map-tiles';
 import { createAppRequestHandler } from './shell/app-scheme';
+import { NO_SANDBOX_WARNING } from './shell/browser-process';
 import { loadDriverWithCache } from './shell/driver-cache';
-import { startupLine } from './startup';
+import { releaseInstance, startupLine, whenAskedToShow } from './startup';
 
 export const START_PAGE = 'index.html';
 const CODE_CACHE_DELAY_MS = 3000;
@@ -43,6 +44,22 @@ function versionOf(root: string): string | undefined {
   }
 }
 
+/**
+ * Said once the sign-in page is open: in the log, and in the file `CORVANE_READY_FILE` names,
+ * which is how a new version started after an update (or a check of a package) learns that it
+ * came up; a packaged build has no DevTools endpoint to look with.
+ */
+function reportReady(): void {
+  logInfo('Ready: the sign-in page is open');
+  const file = process.env.CORVANE_READY_FILE;
+  if (!file) return;
+  try {
+    writeFileSync(file, `${process.pid}\n`);
+  } catch (failure) {
+    logError('Failed to write the ready file:', failure);
+  }
+}
+
 async function main(launch: Launch): Promise<void> {
   const { settings, root, appDir, buildKind, headless, browser } = launch.early;
   const tiles = resolveMapTiles(settings);
@@ -52,8 +69,8 @@ async function main(launch: Launch): Promise<void> {
   // The update client comes with the shell: its schema library loads while the browser boots.
   const [{ ChromiumShell }, { createFeedUpdateClient }, { platformInstaller }] = await Promise.all([
     import('./shell/chromium'),
-    import('./shell/update-feed'),
-    import('./shell/update-install'),
+    import('./updates/update-feed'),
+    import('./updates/update-install'),
   ]);
   const shell: InstanceType<typeof ChromiumShell> = new ChromiumShell({
     platform: process.platform,
@@ -72,7 +89,7 @@ async function main(launch: Launch): Promise<void> {
       publicKey: settings.updatePublicKey,
       currentVersion: versionOf(root),
       downloadDir: join(settings.userData, 'updates'),
-      installer: platformInstaller(process.platform),
+      installer: platformInstaller(process.platform, process.env, undefined, { root }),
       quit: (): Promise<void> => shell.quit(),
     }),
   });
@@ -82,11 +99,12 @@ async function main(launch: Launch): Promise<void> {
   const [{ wireServices }, { registerDesktopHandlers }, { createUpdater, registerUpdateHandlers }] = await Promise.all([
     import('./wiring'),
     import('./shell/desktop-services'),
-    import('./shell/updates'),
+    import('./updates/updates'),
   ]);
   const bridge = new Bridge();
   const desktop = {
     openExternal: (address: string) => shell.openExternal(address),
+    openLocalPage: (path: string) => shell.openLocalPage(path),
     focusWindow: async () => {
       const [first] = shell.windows();
       if (first) await first.focus();
@@ -99,6 +117,8 @@ async function main(launch: Launch): Promise<void> {
   registerUpdateHandlers(bridge, updater);
 
   shell.onQuit(async () => {
+    // The browser is closed by now: a new start need not wait for the rest of the shutdown.
+    releaseInstance();
     updater.stop();
     await services.shutdown();
     // Last, with the browser and the backend gone, so a restarted build finds them free.
@@ -106,10 +126,15 @@ async function main(launch: Launch): Promise<void> {
     process.exit(0);
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.quit());
+  // A second start of Corvane asks this one to show its window.
+  whenAskedToShow(() => void desktop.focusWindow().catch(() => {}));
 
   await booting;
+  // Said once the browser is up (a browser that fails to start says only why).
+  if (!launch.early.sandbox) logInfo(NO_SANDBOX_WARNING);
   await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
   await shell.createWindow();
+  if (shell.startPageLoaded) reportReady();
   void updater.start();
   saveCodeCacheLater(cacheDir, [...launch.compiled, ...driverCache.compiled]);
 }

@@ -35,6 +35,8 @@ const launcherModules = Object.keys(probe.metafile.inputs).sort();
 const packaged = launcherModules.filter((path) => !/^(core|shared)\//.test(path));
 if (packaged.length) throw new Error(`The launcher must load no package before the browser starts: ${packaged.join(', ')}`);
 const launcherEntry = [
+  // Evaluated first: an older Node.js is refused before anything it may lack is used.
+  "import './core/runtime-gate.ts';",
   "import { launch } from './core/launch.ts';",
   ...launcherModules.map((path, i) => `import * as m${i} from './${path}';`),
   `launch({ ${launcherModules.map((path, i) => `${JSON.stringify(path)}: m${i}`).join(', ')} });`,
@@ -61,7 +63,8 @@ await Promise.all([
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    // Parsed by whatever Node.js starts it, so an old one gets as far as the refusal.
+    target: 'node18',
     sourcemap: true,
     logLevel: 'warning',
   }),
@@ -73,7 +76,7 @@ await Promise.all([
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    target: 'node20',
+    target: 'node24',
     // Packages stay in node_modules, except the schema library: many small ES modules that
     // load faster as part of the core's own bundle.
     external: coreExternals,
@@ -89,12 +92,14 @@ await Promise.all([
   // Its JavaScript dependencies go into the bundle (it then starts in about half the time);
   // native packages stay outside.
   build({
-    entryPoints: [join(root, 'server/main.ts')],
-    outfile: join(root, 'dist/server/main.mjs'),
+    // The page reader runs in threads of its own (server/analysis/page-pool.ts).
+    entryPoints: { main: join(root, 'server/main.ts'), 'page-thread': join(root, 'server/analysis/page-thread.ts') },
+    outdir: join(root, 'dist/server'),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     external: ['libsql', '@node-rs/argon2', 'pg-native'],
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,
@@ -118,6 +123,12 @@ mkdirSync(vendor, { recursive: true });
 const leaflet = join(root, 'node_modules/leaflet/dist');
 for (const f of ['leaflet.js', 'leaflet.css']) cpSync(join(leaflet, f), join(vendor, f));
 cpSync(join(leaflet, 'images'), join(vendor, 'images'), { recursive: true });
+// Its clustering plug-in: the script and the rules of its zoom animation (the look is the app's).
+const clusterVendor = join(root, 'app/vendor/leaflet.markercluster');
+mkdirSync(clusterVendor, { recursive: true });
+const cluster = join(root, 'node_modules/leaflet.markercluster');
+for (const f of ['leaflet.markercluster.js', 'MarkerCluster.css']) cpSync(join(cluster, 'dist', f), join(clusterVendor, f));
+cpSync(join(cluster, 'MIT-LICENCE.txt'), join(clusterVendor, 'MIT-LICENCE.txt'));
 // The pages' font, served from the app folder like everything else the pages load.
 const fontDir = join(root, 'app/vendor/inter');
 const inter = join(root, 'node_modules/@fontsource/inter');

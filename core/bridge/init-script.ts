@@ -24,7 +24,20 @@ export interface InitScriptOptions {
 
 // Plain JavaScript source, kept as text so no build step can rename or wrap it.
 const INSTALL = String.raw`function (cfg) {
-  if (location.host !== cfg.host || window.top !== window) return;
+  if (location.host !== cfg.host || window.top !== window) {
+    // A website (the pane, a frame it nests, a window it opened): the core's wire is not left
+    // lying about for it, and it may not show notifications in the app's name.
+    for (const name of [cfg.call, cfg.resized, cfg.notificationClick, cfg.automation.binding, cfg.automation.controller]) {
+      try { delete window[name]; } catch (failure) { /* not on window */ }
+    }
+    try {
+      const refused = function Notification() { throw new TypeError('Notifications are not allowed here'); };
+      Object.defineProperty(refused, 'permission', { get: () => 'denied' });
+      refused.requestPermission = () => Promise.resolve('denied');
+      Object.defineProperty(window, 'Notification', { value: refused, writable: false, configurable: false });
+    } catch (failure) { /* no notifications in this frame anyway */ }
+    return;
+  }
   // Page scripts run after this and share its window. Whatever the wire passes through is taken
   // now and pinned, so no later script can read a call's arguments or forge an answer.
   const pin = (owner, name) => {

@@ -11,6 +11,18 @@ test('scraper path: the setting, else bin/ under the resources or application fo
     { name: 'development', options: { ...base, buildKind: 'development' }, path: join('/app', 'bin', 'google_maps_scraper') },
     { name: 'packaged', options: { ...base, buildKind: 'packaged' }, path: join('/res', 'bin', 'google_maps_scraper') },
     {
+      name: "packaged, with the tool only in the user-data folder's bin/",
+      options: { ...base, buildKind: 'packaged', userDataDir: '/data', exists: found([join('/data', 'bin', 'google_maps_scraper')]) },
+      path: join('/data', 'bin', 'google_maps_scraper'),
+    },
+    {
+      name: 'packaged, with the tool in both: its own comes first',
+      options: { ...base, buildKind: 'packaged', userDataDir: '/data', exists: found([join('/data', 'bin', 'google_maps_scraper'), join('/res', 'bin', 'google_maps_scraper')]) },
+      path: join('/res', 'bin', 'google_maps_scraper'),
+    },
+    { name: 'packaged, in neither: its own path is named', options: { ...base, buildKind: 'packaged', userDataDir: '/data', exists: () => false }, path: join('/res', 'bin', 'google_maps_scraper') },
+    { name: 'development ignores the user-data folder', options: { ...base, buildKind: 'development', userDataDir: '/data', exists: () => true }, path: join('/app', 'bin', 'google_maps_scraper') },
+    {
       name: 'windows takes the first PATHEXT extension that exists',
       options: { ...base, buildKind: 'development', platform: 'win32', pathExt: '.COM;.EXE;.BAT;.CMD', exists: found([join('/app', 'bin', 'google_maps_scraper.cmd'), join('/app', 'bin', 'google_maps_scraper.exe')]) },
       path: join('/app', 'bin', 'google_maps_scraper.exe'),

@@ -57,6 +57,10 @@ export interface UpdateRelease {
   version: string;
   /** Empty when the release has none. */
   releaseNotes: string;
+  /** How this build takes it; `manual` with `page` and `reason` when it cannot install it. */
+  install?: 'restart' | 'package' | 'manual';
+  page?: string;
+  reason?: string;
 }
 
 export interface UpdateProgress {
@@ -71,7 +75,7 @@ export type UpdateClientEvent =
   | { kind: 'not-available'; current: string; latest: string }
   | { kind: 'available'; release: UpdateRelease }
   | { kind: 'progress'; progress: UpdateProgress }
-  | { kind: 'downloaded'; release: UpdateRelease };
+  | { kind: 'downloaded'; release: UpdateRelease; command?: string };
 
 /** Finds, downloads and installs releases of the application. */
 export interface UpdateClient {
@@ -85,8 +89,12 @@ export interface UpdateClient {
   checkForUpdates(): Promise<UpdateRelease | undefined>;
   /** Downloads and verifies the release the last check found. Rejects with a message fit to show. */
   downloadUpdate(): Promise<void>;
-  /** Quits the application to install the downloaded release and start it again; false when none is downloaded. */
-  quitAndInstall(): boolean;
+  /**
+   * Installs the downloaded release: `quitting` when the application now quits to install it and
+   * start again, `handed` when it went to the system's package installer (the application goes
+   * on), false when none is downloaded.
+   */
+  quitAndInstall(): 'quitting' | 'handed' | false;
   /** Runs last while the application quits: installs a downloaded release if it is to be installed. */
   installAtQuit(): Promise<void>;
 }

@@ -345,8 +345,13 @@ function onViewEvent(event: BrowserViewEvent): void {
       show(spinner);
       break;
     case 'loadStopped':
-    case 'loadFailed':
       show(spinner, false);
+      break;
+    case 'loadFailed':
+      // The frame now shows the browser's error page (a certificate refused, a site not
+      // reached): nothing secure is on screen, whatever the address or the probe said.
+      show(spinner, false);
+      setLock('insecure');
       break;
     case 'navigated':
       if (typeof event.url !== 'string') return;

@@ -36,16 +36,17 @@ function drawColumns(): void {
     .map((heading) => {
       const names = exportColumns.available.filter((name) => groupOf(name) === heading);
       if (!names.length) return null;
+      const titleId = `export-group-${heading.toLowerCase().replace(/\s+/g, '-')}`;
       return el(
         'div',
-        { class: 'columns-group' },
-        el('div', { class: 'columns-group-title' }, heading),
+        { class: 'columns-group', role: 'group', 'aria-labelledby': titleId },
+        el('div', { class: 'columns-group-title', id: titleId }, heading),
         ...names.map((name) => {
           const chosen = exportColumns.selected.includes(name);
           return el(
             'button',
-            { type: 'button', class: `column-item${chosen ? ' is-selected' : ''}`, 'data-column': name, role: 'menuitemcheckbox', 'aria-checked': String(chosen) },
-            el('span', { class: 'column-tick' }, icon('check')),
+            { type: 'button', class: `column-item${chosen ? ' is-selected' : ''}`, 'data-column': name, role: 'checkbox', 'aria-checked': String(chosen) },
+            el('span', { class: 'column-tick', 'aria-hidden': 'true' }, icon('check')),
             el('span', { class: 'column-name' }, formatHeader(name)),
           );
         }),

@@ -1,17 +1,19 @@
 // The run screen: page start in run or view mode, the live count and lap timer, the first save,
 // the error view and leaving the page.
-import { parseElapsed } from '../../shared/records';
+import { formatElapsed, parseElapsed } from '../../shared/records';
 import type { ScrapeAnswer } from '../../shared/contract';
 import { LEADS_VIEW_ID, type LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { showConfirm } from '../common/confirm';
 import { byId, goTo, setText, show } from '../common/dom';
+import { plural } from '../common/format';
 import { startAIGrading } from './ai';
 import { seams } from './seams';
 import { flushPendingSave, saveScraping } from './save';
 import { aiState, anyAiFlag, scrapeState, setAiFlags } from './state';
 import { showResults } from './table';
 import { notifyIfNotFocused } from './ui';
+import { followMerged, mergeStoredRows, showFailureDetails, showMergedNote } from './run-outcome';
 
 const DASHBOARD = 'app.html';
 const SIGN_IN = 'index.html';
@@ -30,6 +32,8 @@ const views = {
   error: byId('error-view'),
 };
 const timerDisplay = byId('timer-display');
+// The lap display starts again every minute; this one says how long the run has taken.
+const totalDisplay = byId('elapsed-total');
 const outline = byId('lap-outline');
 const foundCard = byId('results-found');
 
@@ -65,6 +69,7 @@ function tick(): void {
     pulse();
   }
   setText(timerDisplay, lapText(lapMs));
+  setText(totalDisplay, formatElapsed(elapsed));
   outline.style.strokeDashoffset = String(OUTLINE_LENGTH - (lapMs / LAP_MS) * OUTLINE_LENGTH);
 }
 
@@ -194,7 +199,7 @@ async function startViewMode(): Promise<void> {
     return;
   }
   scrapeState.scrapingId = id;
-  scrapeState.results = loaded.rows;
+  scrapeState.results = mergeStoredRows(loaded.rows);
   scrapeState.scrapeConfig = isRecord(storedConfig) ? storedConfig : {};
   scrapeState.isComplete = true;
   scrapeState.elapsedMs = parseElapsed(elapsed);
@@ -222,6 +227,7 @@ async function runScrape(): Promise<void> {
     if (count > 0 && !scrapeState.hasStarted) moveToProgress();
     setText(foundCard, String(count));
   });
+  followMerged();
 
   let answer: ScrapeAnswer;
   try {
@@ -257,8 +263,9 @@ async function runScrape(): Promise<void> {
     // everything that needs the saved scraping's id waits for its answer.
     const saved = saveScraping('Failed to auto-save scraping:');
     const categories = Array.isArray(config.categories) ? config.categories.join(', ') : '';
-    void notifyIfNotFocused('Scraping Complete! 🎉', `Found ${answer.data.length} results for ${categories}`);
+    void notifyIfNotFocused('Scraping Complete! 🎉', `Found ${plural(answer.data.length, 'result')} for ${categories}`);
     await showResults();
+    showMergedNote(answer.merged ?? 0);
     await saved;
     if (anyAiFlag()) await startAIGrading();
     return;
@@ -272,6 +279,7 @@ async function runScrape(): Promise<void> {
 
   void notifyIfNotFocused('Scraping Failed', answer.error || 'An error occurred');
   showError(answer.error || 'Scraping failed. Please try again.');
+  showFailureDetails(answer);
 }
 
 async function handleBack(): Promise<void> {

@@ -105,9 +105,9 @@ test('cells: headers, links, e-mail tags and status, headings, performance badge
   assert.match((await page.locator(cell(0, '.score-badge')).getAttribute('class'))!, /score-high/);
   assert.match((await page.locator(cell(1, '.score-badge')).getAttribute('class'))!, /score-medium/);
 
-  // An analysis error fills every AI cell.
+  // An analysis error fills every AI cell; the site is not graded, and the reason says why.
   const errorRow = await page.locator(`#results-body tr[data-row="2"] td.cell-ai`).evaluateAll((tds) => tds.map((td) => (td.textContent ?? '').trim()));
-  assert.deepEqual(errorRow, ['0/10', 'Error', 'Error', '-', 'Error', 'Error', 'Error']);
+  assert.deepEqual(errorRow, ['Not graded', 'Site unreachable', 'Error', '-', 'Error', 'Error', 'Error']);
   assert.equal(await page.locator(cell(2, '.cell-reason .cell-text')).getAttribute('title'), 'Site unreachable');
 
   // Clicking a heading copies it whole; the toast shows its first 40 characters.

@@ -7,6 +7,7 @@ import {
   HEADING_COLUMNS,
   PERFORMANCE_COLUMNS,
   SOCIAL_COLUMNS,
+  FOUND_UNDER_COLUMN,
   aiGroupsOf,
 } from '../../../shared/records';
 import type { LeadRow } from '../../../shared/types';
@@ -126,5 +127,6 @@ export function availableColumns(rows: readonly LeadRow[]): string[] {
   if (groups.socials) columns.push(...SOCIAL_COLUMNS);
   if (groups.headings) columns.push(...HEADING_COLUMNS);
   if (groups.performance) columns.push(...PERFORMANCE_COLUMNS);
+  if (groups.foundUnder) columns.push(FOUND_UNDER_COLUMN);
   return columns;
 }

@@ -7,9 +7,9 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { z } from 'zod';
-import { logError } from '../log';
-import type { UpdateClient, UpdateClientEvent, UpdateRelease } from './port';
-import type { ReleaseInstaller } from './update-install';
+import { logError, logInfo } from '../log';
+import type { UpdateClient, UpdateClientEvent, UpdateRelease } from '../shell/port';
+import type { InstallTarget, ReleaseInstaller } from './update-install';
 
 /** Releases larger than this are refused, so a feed cannot fill the disk. */
 export const MAX_RELEASE_BYTES = 1024 * 1024 * 1024;
@@ -90,20 +90,53 @@ function bytesOf(text: string, length: number): Buffer | undefined {
   return decoded?.length === length ? decoded : undefined;
 }
 
-const FEED = z.object({
-  version: z.string().regex(SEMVER, 'version is not a semantic version'),
-  notes: z.string().optional(),
+const FILE = z.object({
   url: z.string().min(1),
   size: z.number().int().positive().max(MAX_RELEASE_BYTES, `the release is larger than ${MAX_RELEASE_BYTES} bytes`),
   sha512: z.string().refine((t) => bytesOf(t, 64) !== undefined, 'sha512 is not 64 bytes in hex or base64'),
   signature: z.string().refine((t) => bytesOf(t, 64) !== undefined, 'signature is not an Ed25519 signature in base64'),
 });
+const NAME = z.string().regex(/^[A-Za-z0-9._-]{1,32}$/);
 
-interface FeedRelease extends UpdateRelease {
+// A feed lists one file per platform and format; a feed of earlier releases names one file at
+// its top level, and is still read.
+const FEED = z.union([
+  z.object({
+    version: z.string().regex(SEMVER, 'version is not a semantic version'),
+    notes: z.string().optional(),
+    page: z.string().optional(),
+    files: z.array(FILE.extend({ platform: NAME, arch: NAME, format: NAME })).min(1).max(64),
+  }),
+  FILE.extend({
+    version: z.string().regex(SEMVER, 'version is not a semantic version'),
+    notes: z.string().optional(),
+    page: z.string().optional(),
+  }),
+]);
+
+export interface FeedFile {
+  /** Absent in a single-file feed, which is for whichever build takes its format. */
+  platform?: string;
+  arch?: string;
+  format: string;
   url: URL;
   size: number;
   sha512: Buffer;
   signature: Buffer;
+}
+
+export interface FeedRelease extends UpdateRelease {
+  files: FeedFile[];
+  /** Where the release can be had by hand. */
+  page?: string;
+}
+
+/** The format of a file by its name, for a single-file feed, which does not say. */
+function formatOf(url: URL): string {
+  const name = url.pathname.toLowerCase();
+  if (name.endsWith('.tar.gz') || name.endsWith('.tgz')) return 'tar.gz';
+  if (name.endsWith('.appimage')) return 'AppImage';
+  return extname(name).slice(1) || 'bin';
 }
 
 /** The release a feed document describes; throws with what is wrong with it. */
@@ -117,25 +150,39 @@ export function parseFeed(text: string, feedUrl: URL): FeedRelease {
   const parsed = FEED.safeParse(raw);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
-    throw new Error(`the update feed is not valid: ${issue?.path.join('.') || 'feed'}: ${issue?.message ?? 'invalid'}`);
+    // The issue of the form the document comes closest to.
+    const inner = issue && 'errors' in issue && Array.isArray(issue.errors) ? (issue.errors as { path: PropertyKey[]; message: string }[][]).find((e) => e.length) ?? [] : [];
+    const shown = inner[0] ?? issue;
+    throw new Error(`the update feed is not valid: ${shown?.path.join('.') || 'feed'}: ${shown?.message ?? 'invalid'}`);
   }
   const f = parsed.data;
-  let resolved: string;
-  try {
-    resolved = new URL(f.url, feedUrl).href;
-  } catch {
-    throw new Error('the update feed is not valid: url is not an address');
-  }
-  const url = allowedFrom(new URL(feedUrl), resolved);
-  if (!url) throw new Error('the update feed is not valid: url must be an https address');
-  return {
-    version: f.version.replace(/^v/, ''),
-    releaseNotes: f.notes ?? '',
-    url,
-    size: f.size,
-    sha512: bytesOf(f.sha512, 64)!,
-    signature: bytesOf(f.signature, 64)!,
+  const address = (url: string): URL => {
+    let resolved: string;
+    try {
+      resolved = new URL(url, feedUrl).href;
+    } catch {
+      throw new Error('the update feed is not valid: url is not an address');
+    }
+    const allowed = allowedFrom(new URL(feedUrl), resolved);
+    if (!allowed) throw new Error('the update feed is not valid: url must be an https address');
+    return allowed;
   };
+  const files: FeedFile[] = ('files' in f ? f.files : [{ ...f, platform: undefined, arch: undefined, format: undefined }]).map((file) => {
+    const url = address(file.url);
+    return { platform: file.platform, arch: file.arch, format: file.format ?? formatOf(url), url, size: file.size, sha512: bytesOf(file.sha512, 64)!, signature: bytesOf(file.signature, 64)! };
+  });
+  let page: string | undefined;
+  if (f.page) {
+    const url = allowedAddress(f.page);
+    if (url && url.protocol === 'https:') page = url.href;
+  }
+  return { version: f.version.replace(/^v/, ''), releaseNotes: f.notes ?? '', files, page };
+}
+
+/** The file of a release this build takes: its format, for its platform and processor. */
+export function fileFor(release: FeedRelease, target: InstallTarget | undefined): FeedFile | undefined {
+  if (!target) return undefined;
+  return release.files.find((f) => f.format === target.format && (!f.platform || f.platform === target.platform) && (!f.arch || f.arch === target.arch));
 }
 
 /**
@@ -147,11 +194,11 @@ export function releaseStatement(version: string, size: number, sha512: Buffer):
   return `Corvane release\nversion: ${version}\nsize: ${size}\nsha512: ${sha512.toString('hex')}\n`;
 }
 
-/** Throws when the release key did not sign what the feed says of this release. */
-function verifyStatement(release: FeedRelease, key: KeyObject): void {
-  const statement = Buffer.from(releaseStatement(release.version, release.size, release.sha512), 'utf8');
-  if (!verify(null, statement, key, release.signature)) {
-    throw new Error(`The signature of update ${release.version} does not match the update signing key for that version, size and checksum, so it is not installed.`);
+/** Throws when the release key did not sign what the feed says of this file of the release. */
+function verifyStatement(version: string, file: FeedFile, key: KeyObject): void {
+  const statement = Buffer.from(releaseStatement(version, file.size, file.sha512), 'utf8');
+  if (!verify(null, statement, key, file.signature)) {
+    throw new Error(`The signature of update ${version} does not match the update signing key for that version, size and checksum, so it is not installed.`);
   }
 }
 
@@ -197,18 +244,20 @@ async function sha512Of(file: string): Promise<Buffer> {
   return hash.digest();
 }
 
-/** Throws with the reason when the file on disk is not exactly the signed release. */
-async function verifyFile(file: string, release: FeedRelease, key: KeyObject): Promise<void> {
-  verifyStatement(release, key);
-  const { size } = await stat(file);
-  if (size !== release.size) throw new Error(`The downloaded update is ${size} bytes, not the ${release.size} its feed gives; it was discarded.`);
-  if (!(await sha512Of(file)).equals(release.sha512)) throw new Error('The downloaded update does not match its published SHA-512 checksum; it was discarded.');
+/** Throws with the reason when the file on disk is not exactly the signed release file. */
+async function verifyFile(path: string, version: string, file: FeedFile, key: KeyObject): Promise<void> {
+  verifyStatement(version, file, key);
+  const { size } = await stat(path);
+  if (size !== file.size) throw new Error(`The downloaded update is ${size} bytes, not the ${file.size} its feed gives; it was discarded.`);
+  if (!(await sha512Of(path)).equals(file.sha512)) throw new Error('The downloaded update does not match its published SHA-512 checksum; it was discarded.');
 }
 
-/** A safe file name for a release: its version and, when it is plain, the extension of its address. */
-function fileNameOf(release: FeedRelease): string {
-  const ext = extname(release.url.pathname.split('/').pop() ?? '');
-  return `Corvane-${release.version}${/^\.[A-Za-z0-9]{1,12}$/.test(ext) ? ext : '.bin'}`;
+/** A safe file name for a release: the name of its address when that is plain, else its version. */
+function fileNameOf(version: string, file: FeedFile): string {
+  const name = decodeURIComponent(file.url.pathname.split('/').pop() ?? '');
+  if (/^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/.test(name) && !name.endsWith('.part')) return name;
+  const ext = file.format === 'tar.gz' ? '.tar.gz' : `.${file.format}`;
+  return `Corvane-${version}${/^\.[A-Za-z0-9.]{1,12}$/.test(ext) ? ext : '.bin'}`;
 }
 
 export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
@@ -244,10 +293,21 @@ export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
   }
   let autoDownload = false;
   let autoInstallOnAppQuit = true;
-  let latest: FeedRelease | undefined;
+  /** The newer release the last check found, with the file of it this build takes. */
+  let latest: { release: FeedRelease; file?: FeedFile; announced: UpdateRelease } | undefined;
   let downloading: { version: string; done: Promise<void> } | undefined;
-  let downloaded: { release: FeedRelease; file: string } | undefined;
+  let downloaded: { release: FeedRelease; path: string; command?: string } | undefined;
   let installRequested = false;
+
+  /** Why this build would not install the release, or undefined when it will. */
+  function cannotInstall(release: FeedRelease, file: FeedFile | undefined): string | undefined {
+    if (keyProblem) return keyProblem;
+    const cannot = o.installer.unsupported();
+    if (cannot) return `Installing updates is not supported on this build: ${cannot}.`;
+    const target = o.installer.target();
+    if (!file) return `Release ${release.version} has no ${target ? `${target.format} file for ${target.platform}-${target.arch}` : 'file this build can install'}.`;
+    return undefined;
+  }
 
   async function fetchFeed(): Promise<FeedRelease> {
     const signal = AbortSignal.timeout(o.feedTimeoutMs ?? FEED_TIMEOUT_MS);
@@ -282,15 +342,25 @@ export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
       emit({ kind: 'not-available', current, latest: release.version });
       return undefined;
     }
-    latest = release;
-    const found = { version: release.version, releaseNotes: release.releaseNotes };
-    emit({ kind: 'available', release: found });
-    if (autoDownload) void download().catch((failure) => logError('[Updater] Download failed:', failure));
-    return found;
+    if (o.installer.refused().includes(release.version)) {
+      // Installed once already, it did not start, and this build went back to the one before.
+      logInfo(`[Updater] Version ${release.version} did not start after its install and is not offered again`);
+      emit({ kind: 'not-available', current, latest: release.version });
+      return undefined;
+    }
+    const file = fileFor(release, o.installer.target());
+    const reason = cannotInstall(release, file);
+    const announced: UpdateRelease = reason
+      ? { version: release.version, releaseNotes: release.releaseNotes, install: 'manual', page: release.page ?? new URL('.', feedUrl!).href, reason }
+      : { version: release.version, releaseNotes: release.releaseNotes, install: o.installer.mode };
+    latest = { release, file, announced };
+    emit({ kind: 'available', release: announced });
+    if (autoDownload && !reason) void download().catch((failure) => logError('[Updater] Download failed:', failure));
+    return announced;
   }
 
   /** Streams the release to a temporary file beside its final name, with progress. */
-  async function fetchRelease(release: FeedRelease, part: string): Promise<void> {
+  async function fetchRelease(release: FeedFile, part: string): Promise<void> {
     const controller = new AbortController();
     let stall: NodeJS.Timeout | undefined;
     let stalled = false;
@@ -345,33 +415,39 @@ export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
     const cannot = o.installer.unsupported();
     if (cannot) throw new Error(`Installing updates is not supported on this build: ${cannot}.`);
     if (!latest && !(await check())) throw new Error('No update is available to download.');
-    const release = latest!;
+    const { release, file, announced } = latest!;
+    const why = cannotInstall(release, file);
+    if (why || !file) throw new Error(why ?? 'No file of this update can be installed here.');
     // Checked before any byte is fetched: a release the key did not sign for this version is no update.
-    verifyStatement(release, key!);
+    verifyStatement(release.version, file, key!);
     if (downloaded?.release.version === release.version) {
-      emit({ kind: 'downloaded', release: { version: release.version, releaseNotes: release.releaseNotes } });
+      emit({ kind: 'downloaded', release: announced, command: downloaded.command });
       return;
     }
     if (downloading?.version === release.version) return downloading.done;
     const done = (async () => {
       await mkdir(o.downloadDir, { recursive: true });
-      const name = fileNameOf(release);
+      const name = fileNameOf(release.version, file);
       // Earlier releases and cut-off downloads are of no further use; the one downloaded before
       // goes too, so nothing is left to install should this download fail.
       downloaded = undefined;
       for (const old of await readdir(o.downloadDir)) await rm(join(o.downloadDir, old), { force: true, recursive: true });
       const part = join(o.downloadDir, `${name}.part`);
+      const path = join(o.downloadDir, name);
       try {
-        await fetchRelease(release, part);
-        await verifyFile(part, release, key!);
+        await fetchRelease(file, part);
+        await verifyFile(part, release.version, file, key!);
+        await rename(part, path);
+        // Before anything says "ready": that this build can install this very file.
+        await o.installer.prepare(path, release.version);
       } catch (failure) {
         await rm(part, { force: true });
-        throw failure;
+        await rm(path, { force: true });
+        if (failure instanceof Error && /^The (update|downloaded update|signature)/.test(failure.message)) throw failure;
+        throw new Error(`The update cannot be installed: ${failure instanceof Error ? failure.message : String(failure)}.`);
       }
-      const file = join(o.downloadDir, name);
-      await rename(part, file);
-      downloaded = { release, file };
-      emit({ kind: 'downloaded', release: { version: release.version, releaseNotes: release.releaseNotes } });
+      downloaded = { release, path, command: o.installer.command?.(path) };
+      emit({ kind: 'downloaded', release: announced, command: downloaded.command });
     })();
     downloading = { version: release.version, done };
     try {
@@ -395,17 +471,27 @@ export function createFeedUpdateClient(o: FeedClientOptions): UpdateClient {
     downloadUpdate: download,
     quitAndInstall() {
       if (!downloaded) return false;
+      if (o.installer.mode === 'package') {
+        // The system's installer takes it from here; this build goes on running.
+        const { release, path } = downloaded;
+        void (async () => {
+          await verifyFile(path, release.version, fileFor(release, o.installer.target())!, key!);
+          await o.installer.install(path, { restart: false, version: release.version });
+        })().catch((failure) => logError('[Updater] Failed to install the update:', failure));
+        return 'handed';
+      }
       installRequested = true;
       void o.quit();
-      return true;
+      return 'quitting';
     },
     async installAtQuit() {
-      if (!downloaded || !(installRequested || autoInstallOnAppQuit)) return;
-      const { release, file } = downloaded;
+      // A package goes to the system's installer only when the user asks.
+      if (!downloaded || o.installer.mode === 'package' || !(installRequested || autoInstallOnAppQuit)) return;
+      const { release, path } = downloaded;
       try {
         // The file waited on disk since it was checked; it is checked again before it runs.
-        await verifyFile(file, release, key!);
-        await o.installer.install(file, { restart: installRequested });
+        await verifyFile(path, release.version, fileFor(release, o.installer.target())!, key!);
+        await o.installer.install(path, { restart: installRequested, version: release.version });
       } catch (failure) {
         logError('[Updater] Failed to install the update:', failure);
       }

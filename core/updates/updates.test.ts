@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import type { EventName } from '../../shared/contract';
 import { captureLog } from '../log';
-import type { BuildKind, UpdateClient, UpdateClientEvent, UpdateRelease } from './port';
+import type { BuildKind, UpdateClient, UpdateClientEvent, UpdateRelease } from '../shell/port';
 import { CHECK_PERIOD_MS, createUpdater } from './updates';
 
 /** A client whose checks answer what the test says, and which records what it was asked. */
@@ -62,7 +62,7 @@ test('a packaged build checks at start and every 30 minutes, telling the first w
     mock.timers.tick(CHECK_PERIOD_MS);
     await new Promise((r) => setImmediate(r));
     assert.equal(lines.at(-1), '[Updater] Update available: 2.0.0');
-    assert.deepEqual(sent, [['onUpdateAvailable', { version: '2.0.0', releaseNotes: '' }]]);
+    assert.deepEqual(sent, [['onUpdateAvailable', { version: '2.0.0', releaseNotes: '', install: 'restart' }]]);
 
     assert.deepEqual(await updater.downloadUpdate(), { success: true });
     assert.deepEqual(sent.slice(1), [

@@ -45,12 +45,12 @@ test('an AppImage is replaced whole and started again only when asked; other fil
 
     writeFileSync(target, 'old build');
     writeFileSync(release, 'a zip, not an AppImage');
-    await assert.rejects(installer.install(release, { restart: true }), /not an AppImage/);
+    await assert.rejects(installer.install(release, { restart: true, version: '2.0.0' }), /not an AppImage/);
     assert.equal(readFileSync(target, 'utf8'), 'old build');
 
     for (const restart of [false, true]) {
       writeFileSync(release, appImageBytes(`new build ${restart}`));
-      await installer.install(release, { restart });
+      await installer.install(release, { restart, version: '2.0.0' });
       assert.ok(readFileSync(target).equals(appImageBytes(`new build ${restart}`)));
       assert.equal(statSync(target).mode & 0o777, 0o755);
     }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { appImageBytes, startFakeFeed, type FakeFeed, type FeedFaults } from '../../test/fixtures/update-feed';
 import { captureLog } from '../log';
-import type { UpdateClientEvent } from './port';
+import type { UpdateClientEvent } from '../shell/port';
 import { compareVersions, createFeedUpdateClient, parseFeed, parsePublicKey, releaseStatement, type FeedClientOptions } from './update-feed';
 import type { ReleaseInstaller } from './update-install';
 
@@ -30,7 +30,11 @@ function client(options: Partial<FeedClientOptions> = {}) {
   const installs: { file: string; body: string; restart: boolean }[] = [];
   let quits = 0;
   const installer: ReleaseInstaller = {
+    mode: 'restart',
+    target: () => ({ platform: 'linux', arch: 'x64', format: 'AppImage' }),
     unsupported: () => undefined,
+    refused: () => [],
+    prepare: async () => {},
     install: async (file, { restart }) => void installs.push({ file, body: readFileSync(file, 'latin1'), restart }),
   };
   const c = createFeedUpdateClient({
@@ -46,7 +50,7 @@ function client(options: Partial<FeedClientOptions> = {}) {
   return { c, dir: join(dir, 'updates'), events, installs, quits: () => quits };
 }
 
-const files = (dir: string) => {
+const files_ = (dir: string) => {
   try {
     return readdirSync(dir);
   } catch {
@@ -71,13 +75,14 @@ test('versions order as semantic versions', () => {
 test('a good release downloads with rising progress, is verified, and installs at quit', async () => {
   feed.publish({ version: '1.3.0', notes: 'Faster exports', body: BODY }, { pieces: 4, pieceDelayMs: 30 });
   const { c, dir, events, installs } = client();
-  assert.deepEqual(await c.checkForUpdates(), { version: '1.3.0', releaseNotes: 'Faster exports' });
+  // A feed of one file, as earlier releases had it, is read as that file for any build of its format.
+  assert.deepEqual(await c.checkForUpdates(), { version: '1.3.0', releaseNotes: 'Faster exports', install: 'restart' });
   await c.downloadUpdate();
   const percents = events.flatMap((e) => (e.kind === 'progress' ? [e.progress.percent] : []));
   assert.deepEqual(percents, [0, 25, 50, 75, 100]);
   assert.deepEqual(events.find((e) => e.kind === 'progress' && e.progress.percent === 50), { kind: 'progress', progress: { percent: 50, transferred: 2000, total: 4000 } });
   assert.deepEqual(events.map((e) => e.kind).filter((k) => k !== 'progress'), ['checking', 'available', 'downloaded']);
-  assert.deepEqual(files(dir), ['Corvane-1.3.0.AppImage']);
+  assert.deepEqual(files_(dir), ['Corvane-1.3.0.AppImage']);
   assert.ok(readFileSync(join(dir, 'Corvane-1.3.0.AppImage')).equals(BODY));
   // Asking again for the same release does not fetch it again.
   const fetched = feed.requests.length;
@@ -95,7 +100,7 @@ test('quitAndInstall quits and restarts; a file changed after its check is not i
   assert.equal(c.quitAndInstall(), false, 'nothing downloaded yet');
   await c.checkForUpdates();
   await c.downloadUpdate();
-  assert.equal(c.quitAndInstall(), true);
+  assert.equal(c.quitAndInstall(), 'quitting');
   assert.equal(quits(), 1);
   await c.installAtQuit();
   assert.deepEqual(installs.map((i) => i.restart), [true]);
@@ -130,7 +135,7 @@ test('failures: feed and file errors, bad checksum or signature, a signed releas
     { name: 'not a key', options: { publicKey: 'bm90IGEga2V5' }, download: /updatePublicKey setting is not an Ed25519 public key/, fileRequested: false },
     {
       name: 'no installer',
-      options: { installer: { unsupported: () => 'no way here', install: async () => assert.fail('installed') } },
+      options: { installer: { mode: 'restart', target: () => undefined, refused: () => [], prepare: async () => {}, unsupported: () => 'no way here', install: async () => assert.fail('installed') } },
       download: /Installing updates is not supported on this build: no way here\.$/,
       fileRequested: false,
     },
@@ -146,7 +151,7 @@ test('failures: feed and file errors, bad checksum or signature, a signed releas
     }
     assert.equal((await c.checkForUpdates())?.version, version, k.name);
     await assert.rejects(c.downloadUpdate(), k.download!, k.name);
-    assert.deepEqual(files(dir), [], `${k.name}: nothing is left behind`);
+    assert.deepEqual(files_(dir), [], `${k.name}: nothing is left behind`);
     assert.ok(!events.some((e) => e.kind === 'downloaded'), k.name);
     const asked = feed.requests.slice(before).some((p) => p.startsWith('/files/'));
     assert.equal(asked, k.fileRequested ?? true, `${k.name}: file requested`);
@@ -154,12 +159,66 @@ test('failures: feed and file errors, bad checksum or signature, a signed releas
   }
 });
 
+test("a feed of files per platform and format: this build's file is taken; without one, or for a version that went back, nothing is installed", async () => {
+  const files = (body: Buffer) => [
+    { platform: 'linux', arch: 'x64', format: 'deb', body: Buffer.from('not this one') },
+    { platform: 'linux', arch: 'arm64', format: 'tar.gz', body: Buffer.from('nor this one') },
+    { platform: 'linux', arch: 'x64', format: 'tar.gz', body },
+  ];
+  const tarBuild = (extra: Partial<ReleaseInstaller> = {}): Partial<FeedClientOptions> => ({
+    installer: {
+      mode: 'restart',
+      target: () => ({ platform: 'linux', arch: 'x64', format: 'tar.gz' }),
+      unsupported: () => undefined,
+      refused: () => [],
+      prepare: async (file) => assert.ok(readFileSync(file).equals(BODY)),
+      install: async () => {},
+      ...extra,
+    },
+  });
+  feed.publish({ version: '1.6.0', notes: 'Side by side', body: BODY, files: files(BODY), page: 'https://corvane.example/releases' });
+  const taken = client(tarBuild());
+  assert.equal((await taken.c.checkForUpdates())?.install, 'restart');
+  await taken.c.downloadUpdate();
+  assert.deepEqual(files_(taken.dir), ['Corvane-1.6.0-linux-x64.tar.gz']);
+
+  // No file for this build: the release is told of, with where to get it, and not fetched.
+  const before = feed.requests.length;
+  const zipBuild = client(tarBuild({ target: () => ({ platform: 'win32', arch: 'x64', format: 'zip' }) }));
+  assert.deepEqual(await zipBuild.c.checkForUpdates(), {
+    version: '1.6.0',
+    releaseNotes: 'Side by side',
+    install: 'manual',
+    page: 'https://corvane.example/releases',
+    reason: 'Release 1.6.0 has no zip file for win32-x64.',
+  });
+  await assert.rejects(zipBuild.c.downloadUpdate(), /has no zip file for win32-x64/);
+  assert.ok(!feed.requests.slice(before).some((p) => p.startsWith('/files/')));
+
+  // A file this build finds it cannot install is never "downloaded" and does not stay.
+  const broken = client(tarBuild({ prepare: async () => Promise.reject(new Error("the new version's launcher answers nothing")) }));
+  await broken.c.checkForUpdates();
+  await assert.rejects(broken.c.downloadUpdate(), /^Error: The update cannot be installed: the new version's launcher answers nothing\.$/);
+  assert.ok(!broken.events.some((e) => e.kind === 'downloaded'));
+  assert.deepEqual(files_(broken.dir), []);
+
+  const lines: string[] = [];
+  const restore = captureLog(lines);
+  try {
+    const wentBack = client(tarBuild({ refused: () => ['1.6.0'] }));
+    assert.equal(await wentBack.c.checkForUpdates(), undefined);
+  } finally {
+    restore();
+  }
+  assert.match(lines.join('\n'), /Version 1\.6\.0 did not start after its install and is not offered again/);
+});
+
 test('a redirect within the rules is followed', async () => {
   feed.publish({ version: '1.5.0', body: BODY }, { redirectFileTo: '/mirror/Corvane-1.5.0.AppImage' });
   const { c, dir } = client();
   await c.checkForUpdates();
   await c.downloadUpdate();
-  assert.deepEqual(files(dir), ['Corvane-1.5.0.AppImage']);
+  assert.deepEqual(files_(dir), ['Corvane-1.5.0.AppImage']);
   assert.ok(feed.requests.includes('/mirror/Corvane-1.5.0.AppImage'));
 });
 
@@ -180,7 +239,7 @@ test('a feed on the internet cannot send the core to this computer', () => {
   const statement = { version: '2.0.0', size: 1, sha512: 'ab'.repeat(64), signature: 'cd'.repeat(64) };
   const from = new URL('https://updates.example.com/feed.json');
   assert.throws(() => parseFeed(JSON.stringify({ ...statement, url: 'http://127.0.0.1:9/x' }), from), /url must be an https address/);
-  assert.equal(parseFeed(JSON.stringify({ ...statement, url: 'http://127.0.0.1:9/x' }), new URL('http://127.0.0.1:8/feed.json')).url.href, 'http://127.0.0.1:9/x');
+  assert.equal(parseFeed(JSON.stringify({ ...statement, url: 'http://127.0.0.1:9/x' }), new URL('http://127.0.0.1:8/feed.json')).files[0].url.href, 'http://127.0.0.1:9/x');
 });
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;

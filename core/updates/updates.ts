@@ -3,7 +3,7 @@
 import type { Bridge } from '../bridge/registry';
 import type { Answer, EventName, Events } from '../../shared/contract';
 import { logError, logInfo } from '../log';
-import type { BuildKind, UpdateClient } from './port';
+import type { BuildKind, UpdateClient } from '../shell/port';
 
 export const CHECK_PERIOD_MS = 30 * 60 * 1000;
 
@@ -49,7 +49,9 @@ export function createUpdater(o: UpdaterOptions): Updater {
         logInfo(`[Updater] Update available: ${event.release.version}`);
         announced = event.release.version;
         if (packaged && !asked.has(event.release.version)) {
-          send('onUpdateAvailable', { version: event.release.version, releaseNotes: event.release.releaseNotes });
+          const { version, releaseNotes, install, page, reason } = event.release;
+          send('onUpdateAvailable', { version, releaseNotes, install: install ?? 'restart', ...(install === 'manual' ? { page, reason } : {}) });
+          if (install === 'manual') logInfo(`[Updater] Update ${version} is not installed by this build: ${reason ?? 'no reason given'}`);
         }
         break;
       case 'progress':
@@ -57,7 +59,7 @@ export function createUpdater(o: UpdaterOptions): Updater {
         break;
       case 'downloaded':
         logInfo(`[Updater] Update downloaded: ${event.release.version}`);
-        if (packaged) send('onUpdateDownloaded', undefined);
+        if (packaged) send('onUpdateDownloaded', event.command ? { command: event.command } : undefined);
         break;
     }
   });
@@ -111,10 +113,13 @@ export function createUpdater(o: UpdaterOptions): Updater {
       return answer;
     },
     installUpdate() {
-      if (!client.quitAndInstall()) {
+      const done = client.quitAndInstall();
+      if (!done) {
         logInfo('[Updater] Nothing to install: no verified update has been downloaded');
         return Promise.resolve();
       }
+      // Handed to the system's package installer, the application goes on.
+      if (done === 'handed') return Promise.resolve();
       // The application quits now; the call is never answered.
       return new Promise<void>(() => {});
     },
