@@ -2,11 +2,10 @@
 // value on the page's main thread and carries a long text through the browser's protocol at a
 // few tens of megabytes a second, so an answer travels as JSON text, and a large one gzipped
 // (the page unpacks it with the browser's own DecompressionStream, off its main thread).
-import { gunzip, gzip } from 'node:zlib';
+import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 
 const gzipAsync = promisify(gzip);
-const gunzipAsync = promisify(gunzip);
 
 /** Answers shorter than this go as plain text: packing them would cost more than it saves. */
 export const PACK_ABOVE = 256 * 1024;
@@ -23,22 +22,18 @@ export async function toWire(answer: unknown): Promise<WireAnswer> {
 }
 
 /**
- * Operations whose arguments can hold a whole result set. The page sends those gzipped as JSON
- * text (`{ z }`), written a few hundred rows per task: the library's own encoding of 20,000 rows
- * held the page's main thread for 300 ms.
+ * Operations whose arguments can hold a whole result set. The page sends those as JSON text
+ * (`{ j }`), written in short stretches: the library's own encoding of 20,000 rows held the
+ * page's main thread for 300 ms.
  */
 export const BULK_ARGUMENT_OPS = ['saveScrapingData', 'downloadResults'] as const;
 
-/** Unpacked text above this is refused: no result set comes near it. */
-const MAX_UNPACKED = 1024 * 1024 * 1024;
-
-/** The call's arguments as the page sent them: a list, or `{ z }` holding the list as gzipped JSON text. */
-export async function argsFromWire(wire: unknown): Promise<unknown> {
+/** The call's arguments as the page sent them: a list, or `{ j }` holding the list as JSON text. */
+export function argsFromWire(wire: unknown): unknown {
   if (!wire || typeof wire !== 'object' || Array.isArray(wire)) return wire;
-  const packed = (wire as { z?: unknown }).z;
-  if (typeof packed !== 'string') return wire;
+  const text = (wire as { j?: unknown }).j;
+  if (typeof text !== 'string') return wire;
   try {
-    const text = (await gunzipAsync(Buffer.from(packed, 'base64'), { maxOutputLength: MAX_UNPACKED })).toString('utf8');
     return JSON.parse(text);
   } catch {
     // The bridge then refuses the call for its arguments.

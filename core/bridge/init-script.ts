@@ -96,10 +96,12 @@ const INSTALL = String.raw`function (cfg) {
     error.stack = 'Error: ' + message;
     return error;
   };
-  // A whole result set goes as gzipped JSON text, { z } (core/bridge/answer-wire.ts), written a
-  // few hundred rows per task so that no save holds the page; bulk calls keep their order.
-  const [Channel, Pack, Strings] = [MessageChannel, CompressionStream, String];
-  const encode64 = btoa;
+  // A whole result set goes as JSON text, { j } (core/bridge/answer-wire.ts), written in
+  // stretches of about 40 ms so that no save holds the page; bulk calls keep their order. (Not a
+  // pause every few rows: each pause lets the page draw a frame, which on a busy page costs more
+  // than the writing. Nor packed: the browser's CompressionStream needs the busy page's turns.)
+  const Channel = MessageChannel;
+  const now = performance.now.bind(performance);
   const breather = () => new Promise((resolve) => { const c = new Channel(); c.port1.onmessage = () => resolve(); c.port2.postMessage(0); });
   const jsonOf = (value) => { const text = stringify(value); return text === undefined ? 'null' : text; };
   let bulkLine = Promise.resolve();
@@ -108,11 +110,15 @@ const INSTALL = String.raw`function (cfg) {
     try {
       const parts = [];
       for (const arg of args) {
-        if (!Array.isArray(arg) || arg.length <= 500) { parts.push(jsonOf(arg)); continue; }
+        if (!Array.isArray(arg) || arg.length <= 100) { parts.push(jsonOf(arg)); continue; }
         const items = [];
+        let since = now();
         for (let i = 0; i < arg.length; i++) {
           items.push(jsonOf(arg[i]));
-          if (i % 500 === 499) await breather();
+          if (i % 100 === 99 && now() - since > 40) {
+            await breather();
+            since = now();
+          }
         }
         parts.push('[' + items.join(',') + ']');
       }
@@ -121,10 +127,7 @@ const INSTALL = String.raw`function (cfg) {
       // A value JSON cannot hold is left to the library's own encoding, which says what it cannot carry.
       return args;
     }
-    const packed = new Bytes(await new Body(new Body(text).body.pipeThrough(new Pack('gzip'))).arrayBuffer());
-    let binary = '';
-    for (let i = 0; i < packed.length; i += 0x8000) binary += Strings.fromCharCode.apply(null, packed.subarray(i, i + 0x8000));
-    return { z: encode64(binary) };
+    return { j: text };
   };
   // Every operation answers with a promise; an argument the wire cannot carry rejects it.
   const send = (op, args) => {

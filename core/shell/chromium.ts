@@ -333,7 +333,7 @@ export class ChromiumShell implements Shell {
         const sender = this.senderFor(win, typeof token === 'string' ? token : '');
         win.latest = sender;
         try {
-          return await toWire(await o.bridge.dispatch({ sender }, String(op), await argsFromWire(callArgs)));
+          return await toWire(await o.bridge.dispatch({ sender }, String(op), argsFromWire(callArgs)));
         } catch (failure) {
           throw refusal(failure instanceof CallRefused ? failure.message : 'Call failed');
         }

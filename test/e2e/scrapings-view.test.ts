@@ -80,7 +80,8 @@ test('a graded scraping of 50,000 rows opens from My Scrapings by its id, comple
   const n = 50_000;
   const saved = await scrapings.saveScrapingData(
     { categories: ['Dentist'], countries: ['USA'], cities: ['Springfield'], resultsCount: n, aiTools: { gradeQuality: true, findEmails: true, findSocials: true, findHeadings: true, findPerformance: true } },
-    Array.from({ length: n }, (_, i) => gradedRow(i, i % 10)),
+    // Links without coordinates: what is measured here is the table, not the map's markers.
+    Array.from({ length: n }, (_, i) => gradedRow(i, i % 10, { link: `https://www.google.com/maps/place/biz-${i}` })),
     '9:59',
     null,
   );
@@ -102,7 +103,7 @@ test('a graded scraping of 50,000 rows opens from My Scrapings by its id, comple
 test('"View Table" with 20,000 leads opens them all; the leads page hands over no rows', async () => {
   const { page } = app;
   const now = Date.now();
-  const leads = Array.from({ length: 20_000 }, (_, i) => ({ id: makeLeadId(now - i), data: plainRow(i, { title: `Lead ${i}` }), scrapingId: '1', createdAt: new Date(now - i).toISOString() }));
+  const leads = Array.from({ length: 20_000 }, (_, i) => ({ id: makeLeadId(now - i), data: plainRow(i, { title: `Lead ${i}`, link: `https://www.google.com/maps/place/lead-${i}` }), scrapingId: '1', createdAt: new Date(now - i).toISOString() }));
   writeFileSync(join(app.userData, 'leads.json'), JSON.stringify(leads));
   await open(page, 'leads');
   await page.evaluate(() => {
