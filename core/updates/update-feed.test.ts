@@ -275,7 +275,7 @@ const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
 test("the README's openssl commands sign exactly the statement the client checks", { skip: !hasOpenssl && 'no openssl here' }, () => {
   const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-  const script = /To sign a release:\s*```sh\n([\s\S]*?)```/.exec(readme)?.[1];
+  const script = /what these openssl steps sign by hand for one\s+file:\s*```sh\n([\s\S]*?)```/.exec(readme)?.[1];
   assert.ok(script, 'the signing commands are in the README');
   const dir = mkdtempSync(join(tmpdir(), 'corvane-signing-'));
   dirs.push(dir);
