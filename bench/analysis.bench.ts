@@ -15,7 +15,8 @@ import { startService } from '../server/service';
 import { insertUser } from '../test/backend/analysis';
 import { freshPostgres, POSTGRES_URL } from '../test/backend/postgres';
 import { startSite } from '../test/fixtures/sites';
-import { report } from './measure';
+import { EXTRACTORS, HOSTILE_TEXTS } from '../test/backend/hostile-texts';
+import { median, report } from './measure';
 
 const SITES = 500;
 const CONCURRENCY = 8;
@@ -94,8 +95,22 @@ async function claimRate(label: string, handle: DatabaseHandle, claimers: number
   console.log(`  ${label.padEnd(34)} ${Math.round(claimed / seconds).toString().padStart(7)} claims/s   (${claimed} items, ${claimers} claimer(s))`);
 }
 
+/** The slowest text scanner over each hostile 2 MiB text, against the 50 ms a page may cost at most. */
+async function hostileTexts(): Promise<void> {
+  for (const [textName, text] of Object.entries(HOSTILE_TEXTS)) {
+    let slowest = 0;
+    let which = '';
+    for (const [name, extract] of Object.entries(EXTRACTORS)) {
+      const took = await median(3, () => extract(text));
+      if (took > slowest) [slowest, which] = [took, name];
+    }
+    report(`${textName} (${which})`, slowest, 'target', 50);
+  }
+}
+
 export default async function run(): Promise<void> {
   await jobVersusBare();
+  await hostileTexts();
 
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-claims-'));
   const sqlite = await openDatabase({ dataDir });

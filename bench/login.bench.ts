@@ -1,4 +1,4 @@
-// Log-in under load: 50 clients signing in at once against the service on SQLite (and on
+// Log-in under load: 50 clients (one account each) signing in at once against the service on SQLite (and on
 // PostgreSQL when CORVANE_TEST_POSTGRES_URL names a server), against the Argon2 verification
 // alone at the same concurrency. The ratio is the service's own cost on top of the hash
 // (HTTP, JSON, rate-limit look-ups, the session rows and the signed token).
@@ -24,14 +24,14 @@ interface Figures {
   p99: number;
 }
 
-async function load(one: () => Promise<void>): Promise<Figures> {
+async function load(one: (client: number) => Promise<void>): Promise<Figures> {
   const latencies: number[] = [];
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
+    Array.from({ length: CLIENTS }, async (_, client) => {
       for (let i = 0; i < PER_CLIENT; i += 1) {
         const t = performance.now();
-        await one();
+        await one(client);
         latencies.push(performance.now() - t);
       }
     }),
@@ -44,18 +44,20 @@ async function load(one: () => Promise<void>): Promise<Figures> {
 async function service(engine: 'sqlite' | 'postgres'): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-login-'));
   const database = engine === 'postgres' ? await freshPostgres() : undefined;
-  const config = configFromEnv({}, { host: '127.0.0.1', port: 0, dataDir, databaseUrl: database?.url ?? '', limits: DEFAULT_LIMITS });
+  // The sign-in limits as shipped; only the sign-ups of the clients' accounts from this one address are let through.
+  const config = configFromEnv({}, { host: '127.0.0.1', port: 0, dataDir, databaseUrl: database?.url ?? '', limits: { ...DEFAULT_LIMITS, signUpsPerAddressPerHour: 1000 } });
   const running = await startService({ config, log: silentLogger });
   try {
-    const email = 'bench@example.com';
-    await fetch(`${running.url}/api/auth/sign-up`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
-    const body = JSON.stringify({ email, password: PASSWORD });
-    const logIn = async () => {
-      const reply = await fetch(`${running.url}/api/auth/log-in`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'app' }, body });
+    // One account per client: a sign-in takes its limit points before the hash is checked, so one
+    // account signing in 50 times at once from one address would meet its own limit.
+    const bodies = Array.from({ length: CLIENTS }, (_, i) => JSON.stringify({ email: `bench${i}@example.com`, password: PASSWORD }));
+    for (const body of bodies) await fetch(`${running.url}/api/auth/sign-up`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const logIn = async (client: number) => {
+      const reply = await fetch(`${running.url}/api/auth/log-in`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'app' }, body: bodies[client] });
       if (reply.status !== 200) throw new Error(`log-in answered ${reply.status}`);
       await reply.arrayBuffer();
     };
-    await logIn();
+    await logIn(0);
     return await load(logIn);
   } finally {
     await running.stop();

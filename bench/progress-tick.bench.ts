@@ -1,16 +1,19 @@
 // One progress tick of the scraper runner on a 100,000-row results file, against a bare readFile
-// of the same file: the first tick of a run (the whole file is new) and a tick in steady state
-// (a tick's worth of new rows on a file the run has counted before).
+// of the same file: the first tick of a run (the whole file is new, every record parsed and
+// merged by place) and a tick in steady state (a tick's worth of new rows on a file the run has
+// read before).
 import { appendFile, readFile, rm, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { countCompleteRows, createProgressCounter } from '../core/scraper/runner';
+import { DEFAULT_FIELDS } from '../shared/records';
+import { ResultsReader } from '../core/scraper/results';
 import { median, medianOf, report } from './measure';
 
 const ROWS = 100_000;
 const NEW_ROWS_PER_TICK = 40;
 const ROUNDS = 15;
+const WANTED = 10_000_000;
 
 function row(i: number): string {
   return `${i},"https://www.google.com/maps/place/Business+${i}/@51.5${i},-0.1${i},17z",Business ${i},Café,"${i} Main Street, Leeds",51.5${i},-0.1${i},https://business${i}.example,+44 20 7946 ${i % 10000},${i % 500},4.${i % 10},info@business${i}.example\n`;
@@ -29,30 +32,27 @@ export default async function run(): Promise<void> {
     await writeFile(path, csv());
     const raw = await median(ROUNDS, () => readFile(path));
     const first = await median(ROUNDS, async () => {
-      const count = await createProgressCounter(path).read();
-      if (count !== ROWS) throw new Error(`tick counted ${count} rows, expected ${ROWS}`);
+      const count = await new ResultsReader(path, { fields: DEFAULT_FIELDS, wanted: WANTED }).poll();
+      if (count !== ROWS) throw new Error(`tick counted ${count} places, expected ${ROWS}`);
     });
-    // The full count of the whole file, as every tick did before it kept its place.
-    const full = await median(ROUNDS, async () => countCompleteRows(await readFile(path)));
 
-    const counter = createProgressCounter(path);
-    let rows = await counter.read();
+    const reader = new ResultsReader(path, { fields: DEFAULT_FIELDS, wanted: WANTED });
+    let rows = await reader.poll();
     const steady: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       let more = '';
       for (let n = 0; n < NEW_ROWS_PER_TICK; n++) more += row(++rows);
       await appendFile(path, more);
       const start = performance.now();
-      const count = await counter.read();
+      const count = await reader.poll();
       steady.push(performance.now() - start);
-      if (count !== rows) throw new Error(`tick counted ${count} rows, expected ${rows}`);
+      if (count !== rows) throw new Error(`tick counted ${count} places, expected ${rows}`);
     }
 
     const mb = ((await readFile(path)).length / 1024 / 1024).toFixed(1);
     console.log(`progress tick, ${ROWS.toLocaleString('en')} rows (${mb} MB), median of ${ROUNDS}`);
     report('first tick (whole file new)', first, 'readFile of the file', raw);
     report(`steady tick (${NEW_ROWS_PER_TICK} new rows)`, medianOf(steady), 'readFile of the file', raw);
-    report('full count (read + count all)', full, 'readFile of the file', raw);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -8,7 +8,7 @@ import { keepLogIn } from './log';
 import { loadSettings, type Settings } from './settings';
 import { appBrowserOptions, startBrowser, type BrowserProcess } from './shell/browser-process';
 import type { BuildKind } from './shell/port';
-import { checkGraphicalSession, ensureWritableFolder } from './startup';
+import { checkGraphicalSession, claimInstance, ensureWritableFolder } from './startup';
 
 export const APP_NAME = 'Corvane';
 
@@ -20,6 +20,8 @@ export interface Early {
   buildKind: BuildKind;
   headless: boolean;
   browser: BrowserProcess;
+  /** False as root, where the browser cannot have its sandbox. */
+  sandbox: boolean;
 }
 
 /** The project root: dist/main.mjs, dist/core.cjs and core/*.ts all sit one level below it. */
@@ -40,19 +42,19 @@ export function startEarly(): Early {
   const root = projectRoot();
   const buildKind = buildKindOf(settings, root);
   ensureWritableFolder(settings.userData);
+  claimInstance(settings.userData);
   keepLogIn(join(settings.userData, 'logs'));
   const headless = settings.headless === '1' || settings.headless === 'true';
   checkGraphicalSession(process.platform, headless);
+  const options = appBrowserOptions({
+    platform: process.platform,
+    buildKind,
+    userDataDir: settings.userData,
+    browserPath: settings.browser,
+    headless,
+    devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
+  });
   // Nothing is loaded into its window before every operation of the core is in place.
-  const browser = startBrowser(
-    appBrowserOptions({
-      platform: process.platform,
-      buildKind,
-      userDataDir: settings.userData,
-      browserPath: settings.browser,
-      headless,
-      devtoolsPort: settings.devtoolsPort ? Number(settings.devtoolsPort) : undefined,
-    }),
-  );
-  return { settings, root, appDir: join(root, 'app'), buildKind, headless, browser };
+  const browser = startBrowser(options);
+  return { settings, root, appDir: join(root, 'app'), buildKind, headless, browser, sandbox: options.sandbox };
 }

@@ -11,7 +11,7 @@ const TEMP_NAME = /^\.(.+)\.tmp-(\d+)-[0-9a-f]+$/;
 export interface WriteOptions {
   /** File mode of a newly created file, e.g. 0o600 for sealed secrets. */
   mode?: number;
-  /** Makes a missing folder first: for the app's own folders, never for a place the user chose. */
+  /** Makes a missing folder first (private to this user): for the app's own folders, never for a place the user chose. */
   createFolder?: boolean;
 }
 
@@ -56,7 +56,7 @@ export async function writeFileAtomic(path: string, data: string | Buffer, optio
     await unlink(temp).catch(() => {});
     // A folder removed while the app runs (or never made on a first start) is made again.
     if ((failure as NodeJS.ErrnoException).code !== 'ENOENT' || !options.createFolder) throw failure;
-    await mkdir(dirname(path), { recursive: true });
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
     temp = tempPathFor(path);
     try {
       await writeTemp(temp, data, options.mode);
@@ -78,7 +78,7 @@ export async function writeFileAtomic(path: string, data: string | Buffer, optio
  * interleave with anything else on the event loop.
  */
 export function writeFileAtomicSync(path: string, data: string | Buffer, options: WriteOptions = {}): void {
-  if (options.createFolder) mkdirSync(dirname(path), { recursive: true });
+  if (options.createFolder) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const temp = tempPathFor(path);
   try {
     const fd = openSync(temp, 'wx', options.mode);
@@ -121,4 +121,22 @@ export async function removeStaleTempFiles(dir: string): Promise<void> {
       await unlink(join(dir, name)).catch(() => {});
     }),
   );
+}
+
+const PLAIN_TEXTS: Record<string, string> = {
+  ENOSPC: 'The disk is full: free some space and try again',
+  EDQUOT: 'The disk is full: free some space and try again',
+  EROFS: 'The disk is read-only: Corvane cannot save there',
+  EACCES: 'Corvane is not allowed to write there: check the folder\'s permissions',
+  EPERM: 'Corvane is not allowed to write there: check the folder\'s permissions',
+};
+
+/** The plain text for a failed write that the user can put right (a full disk, a refusal), if it is one. */
+export function plainFailureText(failure: unknown): string | undefined {
+  return PLAIN_TEXTS[(failure as NodeJS.ErrnoException | null)?.code ?? ''];
+}
+
+/** What a page shows for a failed write: a plain text for what the user can put right, else the failure's message. */
+export function failureText(failure: unknown): string {
+  return plainFailureText(failure) ?? (failure instanceof Error ? failure.message : String(failure));
 }

@@ -11,8 +11,9 @@ import { imageOriginsFor } from './image-origins';
 import { logError, logInfo } from './log';
 import { registerMapHandlers, resolveMapTiles } from './map-tiles';
 import { createAppRequestHandler } from './shell/app-scheme';
+import { NO_SANDBOX_WARNING } from './shell/browser-process';
 import { loadDriverWithCache } from './shell/driver-cache';
-import { startupLine } from './startup';
+import { releaseInstance, startupLine, whenAskedToShow } from './startup';
 
 export const START_PAGE = 'index.html';
 const CODE_CACHE_DELAY_MS = 3000;
@@ -103,6 +104,7 @@ async function main(launch: Launch): Promise<void> {
   const bridge = new Bridge();
   const desktop = {
     openExternal: (address: string) => shell.openExternal(address),
+    openLocalPage: (path: string) => shell.openLocalPage(path),
     focusWindow: async () => {
       const [first] = shell.windows();
       if (first) await first.focus();
@@ -115,6 +117,8 @@ async function main(launch: Launch): Promise<void> {
   registerUpdateHandlers(bridge, updater);
 
   shell.onQuit(async () => {
+    // The browser is closed by now: a new start need not wait for the rest of the shutdown.
+    releaseInstance();
     updater.stop();
     await services.shutdown();
     // Last, with the browser and the backend gone, so a restarted build finds them free.
@@ -122,8 +126,12 @@ async function main(launch: Launch): Promise<void> {
     process.exit(0);
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.quit());
+  // A second start of Corvane asks this one to show its window.
+  whenAskedToShow(() => void desktop.focusWindow().catch(() => {}));
 
   await booting;
+  // Said once the browser is up (a browser that fails to start says only why).
+  if (!launch.early.sandbox) logInfo(NO_SANDBOX_WARNING);
   await shell.install({ bridge, encryption: services.encryption, biometric: services.biometric, saveDialog: services.saveDialog });
   await shell.createWindow();
   if (shell.startPageLoaded) reportReady();

@@ -16,6 +16,7 @@ export const SETTINGS = {
   backendUrl: 'CORVANE_BACKEND_URL',
   devtoolsPort: 'CORVANE_DEVTOOLS_PORT',
   saveDialog: 'CORVANE_SAVE_DIALOG',
+  openDialog: 'CORVANE_OPEN_DIALOG',
   opener: 'CORVANE_OPENER',
   buildKind: 'CORVANE_BUILD_KIND',
   keyring: 'CORVANE_KEYRING',
@@ -27,6 +28,9 @@ export const SETTINGS = {
   googleTokenBase: 'CORVANE_GOOGLE_TOKEN_BASE',
   googleUserinfoBase: 'CORVANE_GOOGLE_USERINFO_BASE',
   gmailApiBase: 'CORVANE_GMAIL_API_BASE',
+  googleRevokeBase: 'CORVANE_GOOGLE_REVOKE_BASE',
+  // A PEM file of extra certificate authorities the SMTP route trusts (a company's own CA, a test's).
+  smtpCaFile: 'CORVANE_SMTP_CA_FILE',
   tileHost: 'CORVANE_TILE_HOST',
   updateFeed: 'CORVANE_UPDATE_FEED',
   updatePublicKey: 'CORVANE_UPDATE_PUBLIC_KEY',
@@ -41,6 +45,7 @@ export const DEFAULTS: { readonly [K in SettingKey]?: string } = {
   googleTokenBase: 'https://oauth2.googleapis.com',
   googleUserinfoBase: 'https://www.googleapis.com',
   gmailApiBase: 'https://gmail.googleapis.com',
+  googleRevokeBase: 'https://oauth2.googleapis.com',
   tileHost: DEFAULT_TILE_HOST,
 };
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { browserStartFailure } from './shell/chromium';
-import { NO_DISPLAY, StartupFailure, checkGraphicalSession, startupLine } from './startup';
+import { ALREADY_RUNNING_ELSEWHERE, NO_DISPLAY, StartupFailure, checkGraphicalSession, startupLine } from './startup';
 
 // Shaped like the automation library's launch failure: its own banner and call log around the
 // browser's stderr, with D-Bus complaints first.
@@ -36,6 +36,11 @@ test('a browser launch failure becomes one line with the browser’s own first e
       'The browser /usr/bin/chromium failed to start: error while loading shared libraries: libnss3.so: cannot open shared object file; set CORVANE_BROWSER to another Chromium-family browser, or reinstall this one',
     ],
     [[], 'The browser /usr/bin/chromium failed to start: it exited with code 1 without saying why; set CORVANE_BROWSER to another Chromium-family browser, or reinstall this one'],
+    // Another Corvane holds the profile: nothing to reinstall.
+    [
+      [dbus, '[23257:23257:1224/031415.7:ERROR:chrome/browser/process_singleton_posix.cc:345] Failed to create /x/SingletonLock: File exists (17)'],
+      ALREADY_RUNNING_ELSEWHERE,
+    ],
   ];
   for (const [stderr, line] of cases) {
     const failure = browserStartFailure('/usr/bin/chromium', new Error(launchMessage(stderr)));

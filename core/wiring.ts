@@ -1,19 +1,25 @@
 // Builds the core's services and registers their bridge operations, in start-up order. All of it
 // completes before the window exists, so no page call can arrive before its operation.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startEmbeddedBackend } from './backend/embedded';
 import type { Bridge } from './bridge/registry';
 import { createExportWriter, registerExportHandlers } from './export';
+import { createGrading, registerGradingHandlers } from './grading';
 import { createGmail, registerGmailHandlers } from './gmail';
+import { logError } from './log';
+import { createOutreach, registerOutreachHandlers } from './outreach';
 import { registerProbeHandlers } from './scraper/probes';
+import { createRecovery, registerRecoveryHandlers } from './scraper/recovery';
 import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
-import { resolveScraperPath } from './scraper/tool';
+import { registerToolCheckHandlers, scraperToolPath, type ToolLookup } from './scraper/tool-check';
 import { registerAccountDeletion } from './session/delete-account';
 import { createPasskey, createSession, createSessionGate, registerSessionHandlers } from './session';
 import type { Settings } from './settings';
 import { createBiometricPrompt } from './shell/biometric';
 import { createEncryption } from './shell/encryption';
 import type { BiometricPrompt, BuildKind, SaveDialogOptions, StringEncryption } from './shell/port';
-import { createSaveDialog } from './shell/save-dialog';
+import { createOpenDialog, createSaveDialog } from './shell/save-dialog';
 import { createStores, registerPreferenceHandlers, registerStoreHandlers } from './stores';
 
 export interface WiringOptions {
@@ -27,6 +33,8 @@ export interface WiringOptions {
   desktop: {
     openExternal(address: string): Promise<void>;
     focusWindow(): Promise<void>;
+    /** A page of this computer (a help page) in the system browser. */
+    openLocalPage?(path: string): Promise<void>;
   };
 }
 
@@ -35,6 +43,16 @@ export interface Services {
   biometric: BiometricPrompt;
   saveDialog: (options: SaveDialogOptions) => Promise<string | undefined>;
   shutdown(): Promise<void>;
+}
+
+function readCa(file: string | undefined): Buffer | undefined {
+  if (!file) return undefined;
+  try {
+    return readFileSync(file);
+  } catch (failure) {
+    logError('Failed to read the SMTP certificate authorities:', failure);
+    return undefined;
+  }
 }
 
 export async function wireServices(o: WiringOptions): Promise<Services> {
@@ -50,10 +68,19 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
   // Stored session and the rest.
   const encryption = await createEncryption({ mode: settings.keyring });
   const biometric = createBiometricPrompt(o.platform);
-  const session = createSession({ userDataDir, backendUrl: settings.backendUrl ?? embedded!.url, encryption });
+  const session = createSession({
+    userDataDir,
+    backendUrl: settings.backendUrl ?? embedded!.url,
+    encryption,
+    embeddedGaveUp: embedded ? () => embedded.gaveUp : undefined,
+    onThisComputer: embedded !== undefined,
+  });
   session.load();
   const passkey = createPasskey({ userDataDir, session, encryption, biometric, platform: o.platform });
   registerSessionHandlers(bridge, session, passkey);
+  const grading = createGrading({ userDataDir, encryption, team: !embedded, apply: (chosen) => embedded?.setGrading(chosen) });
+  grading.load();
+  registerGradingHandlers(bridge, grading);
   const gmail = createGmail({
     userDataDir,
     encryption,
@@ -66,25 +93,42 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
       tokenBase: settings.googleTokenBase,
       userinfoBase: settings.googleUserinfoBase,
       gmailBase: settings.gmailApiBase,
+      revokeBase: settings.googleRevokeBase,
     },
   });
   registerGmailHandlers(bridge, gmail);
 
+  const toolLookup: ToolLookup = {
+    setting: settings.scraper,
+    buildKind: o.buildKind,
+    appDir: o.appDir,
+    resourcesDir: o.resourcesDir,
+    platform: o.platform,
+    userDataDir,
+  };
   const runner = createScraperRunner({
     userDataDir,
     platform: o.platform,
     gate: createSessionGate(session),
-    scraperPath: () =>
-      resolveScraperPath({
-        setting: settings.scraper,
-        buildKind: o.buildKind,
-        appDir: o.appDir,
-        resourcesDir: o.resourcesDir,
-        userDataDir,
-        platform: o.platform,
-      }),
+    scraperPath: () => scraperToolPath(toolLookup),
   });
   registerScraperHandlers(bridge, runner);
+  registerRecoveryHandlers(
+    bridge,
+    createRecovery({
+      userDataDir,
+      ready: () => runner.ready(),
+      busy: () => runner.isBusy(),
+      save: (config, rows, elapsed) => stores.scrapings.saveScrapingData(config, rows, elapsed, null),
+    }),
+  );
+  const openDialog = createOpenDialog({ platform: o.platform, injected: settings.openDialog });
+  registerToolCheckHandlers(bridge, {
+    lookup: toolLookup,
+    chooseFile: openDialog,
+    openPage: (path) => (o.desktop.openLocalPage ? o.desktop.openLocalPage(path) : Promise.reject(new Error('No system browser'))),
+    readmePath: join(o.resourcesDir, 'README.md'),
+  });
   registerProbeHandlers(bridge);
 
   const saveDialog = createSaveDialog({ platform: o.platform, injected: settings.saveDialog });
@@ -94,6 +138,7 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
     readLeads: () => stores.leads.readLeads(),
   });
   registerExportHandlers(bridge, writer);
+  registerOutreachHandlers(bridge, createOutreach({ userDataDir, encryption, gmail, showSaveDialog: saveDialog, smtp: { ca: readCa(settings.smtpCaFile) } }));
 
   await stores.init();
   registerStoreHandlers(bridge, stores);

@@ -92,8 +92,10 @@ await Promise.all([
   // Its JavaScript dependencies go into the bundle (it then starts in about half the time);
   // native packages stay outside.
   build({
-    entryPoints: [join(root, 'server/main.ts')],
-    outfile: join(root, 'dist/server/main.mjs'),
+    // The page reader runs in threads of its own (server/analysis/page-pool.ts).
+    entryPoints: { main: join(root, 'server/main.ts'), 'page-thread': join(root, 'server/analysis/page-thread.ts') },
+    outdir: join(root, 'dist/server'),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -121,6 +123,12 @@ mkdirSync(vendor, { recursive: true });
 const leaflet = join(root, 'node_modules/leaflet/dist');
 for (const f of ['leaflet.js', 'leaflet.css']) cpSync(join(leaflet, f), join(vendor, f));
 cpSync(join(leaflet, 'images'), join(vendor, 'images'), { recursive: true });
+// Its clustering plug-in: the script and the rules of its zoom animation (the look is the app's).
+const clusterVendor = join(root, 'app/vendor/leaflet.markercluster');
+mkdirSync(clusterVendor, { recursive: true });
+const cluster = join(root, 'node_modules/leaflet.markercluster');
+for (const f of ['leaflet.markercluster.js', 'MarkerCluster.css']) cpSync(join(cluster, 'dist', f), join(clusterVendor, f));
+cpSync(join(cluster, 'MIT-LICENCE.txt'), join(clusterVendor, 'MIT-LICENCE.txt'));
 // The pages' font, served from the app folder like everything else the pages load.
 const fontDir = join(root, 'app/vendor/inter');
 const inter = join(root, 'node_modules/@fontsource/inter');

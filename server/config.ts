@@ -1,6 +1,7 @@
 // The service's settings, read from the environment. Every one has a default that suits the
 // embedded service on this computer, so a bare start needs none.
 import { join } from 'node:path';
+import ipaddr from 'ipaddr.js';
 import type { Limits } from './accounts/limits';
 import { analysisConfigFromEnv, type AnalysisConfig } from './analysis/config';
 
@@ -22,8 +23,12 @@ export interface ServiceConfig {
   autoVerify: boolean;
   accessTtlMs: number;
   refreshTtlMs: number;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many of them (hops counted from this service), or their
+   * addresses and CIDR ranges; the client address is then read from X-Forwarded-For past them
+   * alone. false: the header is ignored.
+   */
+  trustProxy: false | number | string[];
   /**
    * Started by the app on the user's own computer. With no mail transport its replies then say
    * that mail went to the outbox, which is on that same computer. Not read from the environment.
@@ -64,6 +69,28 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   return n;
 }
 
+/**
+ * A hop count ("1": one proxy in front, which appends the address it saw) or a comma-separated
+ * list of the proxies' addresses or CIDR ranges. Trusting every hop would let a client write its
+ * own address, so there is no such value; "yes" means one hop.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
+  if (/^(true|yes|on)$/i.test(text)) return 1;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 32) throw new Error(`${ENV.trustProxy} must be a hop count (1 to 32) or the proxies' addresses`);
+    return hops;
+  }
+  const ranges = text.split(',').map((part) => part.trim()).filter(Boolean);
+  for (const range of ranges) {
+    const valid = range.includes('/') ? (() => { try { ipaddr.parseCIDR(range); return true; } catch { return false; } })() : ipaddr.isValid(range);
+    if (!valid) throw new Error(`${ENV.trustProxy}: not an address or CIDR range: ${JSON.stringify(range)}`);
+  }
+  return ranges;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   const portText = env[ENV.port];
   const port = portText ? Number(portText) : 8787;
@@ -83,7 +110,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     autoVerify: flag(env[ENV.autoVerify]) ?? smtpUrl === '',
     accessTtlMs: positive(ENV.accessTtlMs, env[ENV.accessTtlMs], 15 * 60) * 1000,
     refreshTtlMs: positive(ENV.refreshTtlMs, env[ENV.refreshTtlMs], 30) * 24 * 3600_000,
-    trustProxy: flag(env[ENV.trustProxy]) ?? false,
+    trustProxy: parseTrustProxy(env[ENV.trustProxy]),
     analysis: analysisConfigFromEnv(env),
     ...overrides,
   };

@@ -9,6 +9,7 @@
 //                                    copies an embedded install's data into PostgreSQL
 import { parseArgs } from 'node:util';
 import { configFromEnv } from './config';
+import { acceptGradingFromParent } from './analysis/grading-settings';
 import { moveToPostgres } from './db/move';
 import { createLogger } from './log';
 import { type Role, startEmbedded, startService } from './service';
@@ -47,6 +48,8 @@ async function main(argv: string[]): Promise<void> {
     const service = await startEmbedded({ dataDir: values['data-dir'], port, log, env: process.env });
     stop = service.stop;
     // The parent owns this process: tell it the address, and end when it goes away.
+    // Grading settings chosen in the app arrive on the same channel, from the first job on.
+    acceptGradingFromParent();
     process.send?.({ type: 'ready', url: service.url });
     process.on('disconnect', () => void shutdown());
   } else {

@@ -30,7 +30,16 @@ export interface RunningService {
 export async function startService(o: StartOptions): Promise<RunningService> {
   const roles = o.roles ?? ['http', 'worker'];
   const log = o.log ?? createLogger();
-  const database = await openDatabase({ url: o.config.databaseUrl, dataDir: o.config.dataDir });
+  let lastBreak = 0;
+  const database = await openDatabase({
+    url: o.config.databaseUrl,
+    dataDir: o.config.dataDir,
+    onConnectionError(failure) {
+      // A restart breaks every connection at once: one line for it, not one per connection.
+      if (Date.now() - lastBreak > 10_000) log.error('A database connection broke; the next calls open new ones:', failure);
+      lastBreak = Date.now();
+    },
+  });
   let app: FastifyInstance | undefined;
   const running: RunningRole[] = [];
   try {

@@ -11,7 +11,9 @@ import type {
   SearchTemplate,
   SearchTemplateConfig,
 } from './types';
+import type { StoredScrapeConfig } from './types';
 import type { ScrapingSummaryEntry } from './scraping-summary';
+import type { MailAccount, OutreachCandidate, OutreachMessage, OutreachPlan, OutreachSendAnswer, SendMark, SendRecord, SmtpSettings } from './outreach';
 
 export type Ok = { success: true };
 export type Fail = { success: false; error: string };
@@ -45,15 +47,60 @@ export type SignUpAnswer =
   | { success: boolean; status: number; data?: JsonValue }
   | { success: false; status: 0; error: string };
 
+/** What is wrong with the scraper tool, for the dashboard's check before a run. */
+export type ScraperToolProblem = 'missing' | 'notExecutable' | 'folder' | 'notTheTool' | 'notCopied';
+export type ScraperToolStatus =
+  | { ok: true; path: string }
+  /** `demo`: this build can be tried with the stand-in tool of `npm run demo`. */
+  | { ok: false; path: string; problem: ScraperToolProblem; message: string; demo?: true };
+
 export type ScrapeAnswer =
-  | { success: true; data: LeadRow[]; message: string }
-  | { success: false; error: string; authFailed?: true };
+  | { success: true; data: LeadRow[]; message: string; merged?: number }
+  | {
+      success: false;
+      error: string;
+      authFailed?: true;
+      /** Rows a failed run had found before it failed, one per place. */
+      found?: LeadRow[];
+      /** Rows folded into an earlier row of the same place. */
+      merged?: number;
+      /** The tool's last lines of error output, when it failed. */
+      toolOutput?: string[];
+    };
+
+/** A run the core was stopped in the middle of (killed, quit), found at the next start. */
+export type InterruptedRun =
+  | { found: false }
+  | { found: true; count: number; startedAt: string; categories: string[]; cities: string[]; countries: string[] };
+
+/** How websites are graded, as the AI grading dialog shows it; the key itself never leaves the core. */
+export interface GradingView {
+  mode: 'rules' | 'llm';
+  baseUrl: string;
+  model: string;
+  /** A key is stored for this address. */
+  hasKey: boolean;
+  /** A team's backend is in use: its own settings decide. */
+  team: boolean;
+  /** Settings survive a restart (the OS-level encryption is available). */
+  keptOnDisk: boolean;
+}
+
+/** The dialog's choice. No `apiKey` keeps the stored key (for the same address); `clearKey` removes it. */
+export interface GradingInput {
+  mode: 'rules' | 'llm';
+  baseUrl: string;
+  model: string;
+  apiKey?: string | null;
+  clearKey?: boolean;
+}
 
 /** Each operation: its positional arguments and its answer. */
 export interface Operations {
   // Session and account
   signUp: { args: [email: string, password: string]; answer: SignUpAnswer };
-  logIn: { args: [email: string, password: string]; answer: Outcome<{ email: string }> };
+  // `status` is the backend's refusal (401: wrong e-mail or password), absent when none came.
+  logIn: { args: [email: string, password: string]; answer: (Ok & { email: string }) | (Fail & { status?: number }) };
   logout: { args: []; answer: Ok };
   checkAuth: { args: []; answer: { authenticated: false } | { authenticated: true; user: BackendUser } };
   apiCall: {
@@ -74,6 +121,16 @@ export interface Operations {
 
   // Scraping
   triggerScrape: { args: [request: ScrapeConfig]; answer: ScrapeAnswer };
+  /** Offers an interrupted run's rows once: later calls answer `found` false. */
+  getInterruptedRun: { args: []; answer: InterruptedRun };
+  /** Saves the interrupted run's rows as a saved scraping and removes its working files. */
+  recoverInterruptedRun: { args: []; answer: Outcome<{ id: string; count: number; config: StoredScrapeConfig; elapsed: string }> };
+  dismissInterruptedRun: { args: []; answer: Ok };
+  checkScraperTool: { args: []; answer: ScraperToolStatus };
+  /** The system's open dialog; a chosen file that is the tool is kept in the user-data folder's bin/. */
+  locateScraperTool: { args: []; answer: ScraperToolStatus | { ok: false; cancelled: true } };
+  /** The tool's help (where to get it) in the system browser. */
+  openScraperToolHelp: { args: []; answer: Outcome };
 
   // Search templates
   getTemplates: { args: []; answer: SearchTemplate[] };
@@ -114,7 +171,7 @@ export interface Operations {
   removeLeadByData: { args: [matchKey: string, matchValue: JsonValue]; answer: Outcome };
   clearAllLeads: { args: []; answer: Outcome };
   loadNotepad: { args: []; answer: string };
-  saveNotepad: { args: [text: string]; answer: { success: boolean } };
+  saveNotepad: { args: [text: string]; answer: { success: boolean; error?: string } };
 
   // Desktop services
   showNotification: { args: [title?: string | null, body?: string | null, silent?: boolean | null]; answer: Outcome };
@@ -125,6 +182,12 @@ export interface Operations {
 
   // The map's tile host (a setting), e.g. "https://{s}.basemaps.cartocdn.com"
   getTileHost: { args: []; answer: string };
+
+  // AI grading: the backend's rules or a language model
+  getGradingSettings: { args: []; answer: GradingView };
+  saveGradingSettings: { args: [settings: GradingInput]; answer: Outcome };
+  /** One small grading request to the endpoint: the model's answer, or what went wrong in words. */
+  testGrading: { args: [settings: GradingInput]; answer: Outcome<{ model: string; score: number; reason: string }> };
 
   // Updates
   checkForUpdates: { args: []; answer: { available: true; version: string } | { available: false } };
@@ -144,6 +207,26 @@ export interface Operations {
   /** `error` is "duplicate" when a template of that name (in any case) exists. */
   saveEmailTemplate: { args: [name: string, subject: string, body: string]; answer: Ok | { success: false; error: string } };
   deleteEmailTemplate: { args: [id: number]; answer: Outcome };
+  /** Whether an OAuth client is known, and whether the settings name it (then it cannot be changed here). */
+  getGoogleClientSetup: { args: []; answer: { configured: boolean; fromSettings: boolean } };
+  /** Keeps a client set up in the app; `kept` is false when it lasts only until quit. */
+  saveGoogleClient: { args: [clientId: string, clientSecret: string]; answer: Outcome<{ kept: boolean }> };
+
+  // Outreach
+  /** The SMTP account when one is kept (it is then the route), else null. */
+  getMailAccount: { args: []; answer: MailAccount | null };
+  /** Connects and signs in before keeping the account; `kept` is false when it lasts only until quit. */
+  saveSmtpAccount: { args: [settings: SmtpSettings]; answer: Outcome<{ account: MailAccount; kept: boolean }> };
+  removeSmtpAccount: { args: []; answer: Ok };
+  planOutreach: { args: [candidates: OutreachCandidate[], includeContacted: boolean]; answer: (Ok & OutreachPlan) | Fail };
+  /** Sends one message by the current route and records it; `notRecorded` says the history could not be written. */
+  sendOutreach: { args: [message: OutreachMessage]; answer: OutreachSendAnswer };
+  getSendHistory: { args: []; answer: SendRecord[] };
+  markSendRecord: { args: [id: string, mark: SendMark]; answer: Outcome };
+  exportSendHistory: { args: []; answer: Outcome<{ path: string }> };
+  getDoNotContact: { args: []; answer: string[] };
+  setDoNotContact: { args: [entries: string[]]; answer: Outcome<{ entries: string[] }> };
+  exportDoNotContact: { args: []; answer: Outcome<{ path: string }> };
 }
 
 /** What the embedded browser view of a page reports about the website it shows. */
@@ -171,6 +254,8 @@ export interface UpdateAnnouncement {
 /** Pushed events and their payloads. */
 export interface Events {
   onScrapeProgress: number;
+  /** Rows of a run so far that were folded into an earlier row of the same place. */
+  onScrapeMerged: number;
   onBrowserViewEvent: BrowserViewEvent;
   onUpdateAvailable: UpdateAnnouncement;
   onUpdateProgress: { percent: number; transferred: number; total: number };
@@ -204,14 +289,15 @@ export const WIRE = {
   resized: '__corvaneResized',
 } as const;
 
-const EVENTS: Record<EventName, true> = { onScrapeProgress: true, onBrowserViewEvent: true, onUpdateAvailable: true, onUpdateProgress: true, onUpdateDownloaded: true };
+const EVENTS: Record<EventName, true> = { onScrapeProgress: true, onScrapeMerged: true, onBrowserViewEvent: true, onUpdateAvailable: true, onUpdateProgress: true, onUpdateDownloaded: true };
 export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
 
 // A record keyed by every operation, so a new operation cannot be left out of the list.
 const OPS: Record<OpName, true> = {
   signUp: true, logIn: true, logout: true, checkAuth: true, apiCall: true, deleteAccount: true,
   passkeyExists: true, passkeySave: true, passkeySaveFromSession: true, passkeyAuth: true, passkeyRemove: true, passkeyCanSave: true,
-  triggerScrape: true,
+  triggerScrape: true, getInterruptedRun: true, recoverInterruptedRun: true, dismissInterruptedRun: true,
+  checkScraperTool: true, locateScraperTool: true, openScraperToolHelp: true,
   getTemplates: true, saveTemplate: true, deleteTemplate: true,
   saveScrapingData: true, getAllScrapings: true, getScrapingsCount: true, getScrapingSummaries: true, getScrapingData: true, deleteScrapingData: true, exportScrapingData: true,
   downloadResults: true, exportLeads: true,
@@ -219,9 +305,13 @@ const OPS: Record<OpName, true> = {
   loadNotepad: true, saveNotepad: true,
   showNotification: true, isAppFocused: true, openExternal: true, getPref: true, setPref: true,
   getTileHost: true,
+  getGradingSettings: true, saveGradingSettings: true, testGrading: true,
   checkForUpdates: true, downloadUpdate: true, installUpdate: true,
   checkUrlSecurity: true, scrapeHeadings: true,
   googleLogin: true, googleLogout: true, checkGoogleAuth: true, sendGmail: true,
   getEmailTemplates: true, saveEmailTemplate: true, deleteEmailTemplate: true,
+  getGoogleClientSetup: true, saveGoogleClient: true,
+  getMailAccount: true, saveSmtpAccount: true, removeSmtpAccount: true, planOutreach: true, sendOutreach: true,
+  getSendHistory: true, markSendRecord: true, exportSendHistory: true, getDoNotContact: true, setDoNotContact: true, exportDoNotContact: true,
 };
 export const OP_NAMES = Object.keys(OPS) as OpName[];

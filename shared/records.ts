@@ -99,6 +99,9 @@ export const PERFORMANCE_COLUMNS = [
   'perf_ttfb_ms', 'perf_https', 'perf_page_size_kb', 'perf_scripts_count', 'perf_scripts_total_kb',
 ] as const;
 
+/** The searches a merged row was found under, as one column after all the others. */
+export const FOUND_UNDER_COLUMN = 'found_under';
+
 /** Which AI column groups an export carries; decided over the whole set of rows. */
 export interface AiGroups {
   grading: boolean;
@@ -106,6 +109,16 @@ export interface AiGroups {
   socials: boolean;
   headings: boolean;
   performance: boolean;
+  /** Some row was merged from several found under different searches. */
+  foundUnder?: boolean;
+}
+
+function foundUnderList(row: Row): string[] {
+  return Array.isArray(row._foundUnder) ? row._foundUnder.filter((q): q is string => typeof q === 'string') : [];
+}
+
+export function hasFoundUnder(rows: readonly Row[]): boolean {
+  return rows.some((row) => foundUnderList(row).length > 0);
 }
 
 function present(value: unknown): boolean {
@@ -125,6 +138,7 @@ export function aiGroupsOf(rows: readonly Row[]): AiGroups {
     if (present(row._aiHeadings)) groups.headings = true;
     if (present(row._aiPerformance)) groups.performance = true;
   }
+  if (hasFoundUnder(rows)) groups.foundUnder = true;
   return groups;
 }
 
@@ -244,6 +258,7 @@ export function toExportRow(row: LeadRow | Row, groups: AiGroups): ExportRow {
   if (groups.headings) parts.push(headingColumns(row));
   if (groups.performance) parts.push(performanceColumns(row));
   for (const part of parts) Object.assign(out, part);
+  if (groups.foundUnder) out[FOUND_UNDER_COLUMN] = foundUnderList(row).join('; ');
   return out as ExportRow;
 }
 

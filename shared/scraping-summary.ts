@@ -4,6 +4,8 @@
 import {
   EMAIL_COLUMNS, GRADING_COLUMNS, HEADING_COLUMNS, PERFORMANCE_COLUMNS, SOCIAL_COLUMNS,
 } from './records';
+import { FOUND_UNDER_COLUMN, hasFoundUnder } from './records';
+import { gradedBySummary } from './grading';
 import type { LeadRow, ScrapingIndexEntry } from './types';
 
 type Row = LeadRow & Record<string, unknown>;
@@ -14,6 +16,8 @@ export interface AiBadge {
   kind: 'grade' | 'emails' | 'socials' | 'headings' | 'performance';
   text: string;
   tone?: Tone;
+  /** Which grader made the grades ("Graded by rules", "Graded by {model}"), when the rows say. */
+  tip?: string;
 }
 
 export interface ScrapingSummary {
@@ -58,6 +62,7 @@ export function getAllColumns(rows: readonly LeadRow[]): string[] {
   if (present(first._aiSocials)) columns.push(...SOCIAL_COLUMNS);
   if (present(first._aiHeadings)) columns.push(...HEADING_COLUMNS);
   if (present(first._aiPerformance)) columns.push(...PERFORMANCE_COLUMNS);
+  if (hasFoundUnder(rows)) columns.push(FOUND_UNDER_COLUMN);
   // A scraper field may share a name with a derived column; offer it once.
   return [...new Set(columns)];
 }
@@ -74,7 +79,8 @@ export function aiBadges(rows: readonly Row[]): AiBadge[] {
   if (hasGrades(rows)) {
     const scores = rows.map((r) => r._aiScore).filter((s): s is number => typeof s === 'number' && Number.isFinite(s));
     const average = scores.length ? Math.round((scores.reduce((a, b) => a + b, 0) / scores.length) * 10) / 10 : 0;
-    badges.push({ kind: 'grade', text: `Avg: ${scores.length ? average.toFixed(1) : '0'}/10`, tone: gradeTone(average) });
+    const tip = gradedBySummary(rows);
+    badges.push({ kind: 'grade', text: `Avg: ${scores.length ? average.toFixed(1) : '0'}/10`, tone: gradeTone(average), ...(tip ? { tip } : {}) });
   }
   if (rows.some((r) => Array.isArray(r._aiEmails) && r._aiEmails.length > 0)) {
     let found = 0;

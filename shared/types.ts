@@ -31,6 +31,9 @@ export interface LeadRow {
   _aiHeadings?: string[];
   _aiPerformance?: PerformanceRecord | null;
   _aiError?: string | null;
+  /** What made `_aiScore`: the backend's rules or a language model (named in `_aiModel`). */
+  _aiGrader?: 'rules' | 'llm';
+  _aiModel?: string;
   _processed?: boolean;
   _leadId?: string | null;
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Bridge } from '../core/bridge/registry';
 import { captureLog } from '../core/log';
 import { createPasskey, createSession, createSessionGate, registerSessionHandlers, type Session } from '../core/session';
-import { unreachableText } from '../core/session/unreachable';
+import { slowText, unreachableText } from '../core/session/unreachable';
 import { KeyEncryption, unavailableEncryption } from '../core/shell/encryption';
 import { createBiometricPrompt } from '../core/shell/biometric';
 import type { StringEncryption } from '../core/shell/port';
@@ -241,20 +241,23 @@ test('checkAuth: a refusal signs out; without network the tokens stay for a late
 
 test('logIn answers', async (t) => {
   const cases: { name: string; arrange: (b: FakeBackend) => void; password?: string; want: unknown }[] = [
-    { name: 'wrong password', arrange: () => {}, password: 'Wrong1pass', want: { success: false, error: 'Invalid email or password' } },
-    { name: 'refusal without error text', arrange: (b) => b.failNext('/api/auth/log-in', { status: 401, body: {} }), want: { success: false, error: 'Invalid credentials' } },
+    { name: 'wrong password', arrange: () => {}, password: 'Wrong1pass', want: { success: false, error: 'Invalid email or password', status: 401 } },
+    { name: 'refusal without error text', arrange: (b) => b.failNext('/api/auth/log-in', { status: 401, body: {} }), want: { success: false, error: 'Invalid credentials', status: 401 } },
     { name: 'reply that is not JSON', arrange: (b) => b.failNext('/api/auth/log-in', { status: 200, body: '<html>Welcome</html>', contentType: 'text/html' }), want: { success: false, error: 'Network error' } },
     { name: 'error page that is not JSON', arrange: (b) => b.failNext('/api/auth/log-in', { status: 502, body: 'Bad gateway', contentType: 'text/plain' }), want: { success: false, error: 'Network error' } },
     { name: 'success without a token', arrange: (b) => b.failNext('/api/auth/log-in', { status: 200, body: { message: 'ok' } }), want: { success: false, error: 'Network error' } },
     { name: 'connection dropped', arrange: (b) => b.dropConnection('/api/auth/log-in'), want: 'unreachable' },
-    { name: 'backend hangs', arrange: (b) => b.stall('/api/auth/log-in'), want: 'unreachable' },
+    { name: 'backend hangs', arrange: (b) => b.stall('/api/auth/log-in'), want: 'slow' },
   ];
   for (const c of cases) {
     await t.test(c.name, () =>
       withBackend(async (backend) => {
         const r = rig(backend, { timeoutMs: 300 });
         c.arrange(backend);
-        const want = c.want === 'unreachable' ? { success: false, error: unreachableText(backend.url) } : c.want;
+        const want =
+          c.want === 'unreachable' ? { success: false, error: unreachableText(backend.url) }
+          : c.want === 'slow' ? { success: false, error: slowText(300) }
+          : c.want;
         assert.deepEqual(await r.call('logIn', EMAIL, c.password ?? PASSWORD), want);
         assert.equal(r.session.isSignedIn(), false);
         assert.equal(existsSync(join(r.dir, 'auth.enc')), false);
@@ -305,7 +308,8 @@ test('apiCall: plain text, malformed JSON, no reply, and paths that would leave 
     backend.failNext('/api/status', { status: 200, body: '{"broken":', contentType: 'application/json' });
     assert.deepEqual(await r.call('apiCall', 'GET', '/api/status'), { ok: false, status: 0, error: 'Network error' });
     backend.stall('/api/status');
-    assert.deepEqual(await r.call('apiCall', 'GET', '/api/status'), { ok: false, status: 0, error: unreachableText(backend.url) });
+    // Slow is not unreachable: the user is told the server took too long, not to check the setting.
+    assert.deepEqual(await r.call('apiCall', 'GET', '/api/status'), { ok: false, status: 0, error: slowText(300) });
 
     // A body is sent as JSON; a null body sends none.
     await r.call('apiCall', 'POST', '/api/auth/request-reset', { email: EMAIL });

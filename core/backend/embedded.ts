@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { writeFileAtomicSync } from '../files';
 import { logError } from '../log';
+import { makePrivate } from '../startup';
 
 export const BACKEND_FOLDER = 'backend';
 const START_TIMEOUT_MS = 30_000;
@@ -32,9 +33,40 @@ function rememberedPort(file: string): number {
   }
 }
 
+/** A language model for grading, as the service takes it; null: the rules alone. */
+export type EmbeddedGrading = { baseUrl: string; apiKey: string; model: string } | null;
+/**
+ * Starts a child whose files (the database, its journal, the secrets, the outbox) are private to
+ * this user whatever the user's umask: a child takes the umask the core has when it starts it.
+ */
+export function privately<T>(start: () => T): T {
+  if (process.platform === 'win32') return start();
+  const before = process.umask(0o077);
+  try {
+    return start();
+  } finally {
+    process.umask(before);
+  }
+}
+
+/** The backend's folder, closed to other accounts of this computer (also one made by an older build). */
+function ensurePrivateFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    makePrivate(dir);
+  } catch (failure) {
+    // The service says for itself what it cannot write.
+    logError('Failed to prepare the backend folder:', failure);
+  }
+}
+
 export interface EmbeddedBackend {
   /** The base URL once the service listens; rejects when it could not start. */
   readonly url: Promise<string>;
+  /** Hands the service the grading settings now, and again to each process started later. */
+  setGrading(grading: EmbeddedGrading): void;
+  /** True once it kept ending and is not started again until Corvane restarts. */
+  readonly gaveUp: boolean;
   stop(): Promise<void>;
 }
 
@@ -52,12 +84,19 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
   let child: ChildProcess | undefined;
   let stopping = false;
   const restarts: number[] = [];
+  // Sent over the process channel only: the key is never on a command line or in the environment.
+  let grading: EmbeddedGrading | undefined;
+  const sendGrading = (to: ChildProcess | undefined): void => {
+    if (grading === undefined || !to?.connected) return;
+    to.send({ type: 'grading', llm: grading }, (failure) => failure && logError('Failed to pass the grading settings to the backend service:', failure.message));
+  };
+  let gaveUp = false;
 
   /** Starts one service process; answers its address once it listens. */
   function launch(port: number, onEnd: () => void): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const args = ['--embedded', '--data-dir', dataDir, ...(port ? ['--port', String(port)] : [])];
-      const running = fork(script, args, { env: o.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json' });
+      const running = privately(() => fork(script, args, { env: o.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json' }));
       child = running;
       let lastLine = '';
       let ready = false;
@@ -79,6 +118,7 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
         if (m?.type === 'ready' && typeof m.url === 'string') {
           clearTimeout(timer);
           ready = true;
+          sendGrading(running);
           resolve(m.url);
         } else if (m?.type === 'failed') {
           clearTimeout(timer);
@@ -103,6 +143,7 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
     const now = Date.now();
     while (restarts.length && restarts[0] < now - RESTART_WINDOW_MS) restarts.shift();
     if (restarts.length >= MAX_RESTARTS) {
+      gaveUp = true;
       logError('Backend service keeps ending; it is not started again until Corvane restarts');
       return;
     }
@@ -118,6 +159,7 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
   const onEnd = (): void => restartLater(Number(new URL(firstUrl).port));
 
   async function firstLaunch(): Promise<string> {
+    ensurePrivateFolder(dataDir);
     const remembered = rememberedPort(portFile);
     let address: string;
     if (remembered) {
@@ -131,8 +173,7 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
       address = await launch(0, onEnd);
     }
     try {
-      mkdirSync(dataDir, { recursive: true });
-      writeFileAtomicSync(portFile, `${new URL(address).port}\n`);
+      writeFileAtomicSync(portFile, `${new URL(address).port}\n`, { mode: 0o600, createFolder: true });
     } catch (failure) {
       logError('Failed to remember the backend port:', failure);
     }
@@ -147,6 +188,13 @@ export function startEmbeddedBackend(o: EmbeddedOptions): EmbeddedBackend {
 
   return {
     url,
+    setGrading(next) {
+      grading = next;
+      sendGrading(child);
+    },
+    get gaveUp() {
+      return gaveUp;
+    },
     async stop() {
       stopping = true;
       const running = child;

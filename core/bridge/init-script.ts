@@ -1,6 +1,7 @@
 // The script the shell installs into every frame before page scripts run. It defines
 // `window.corvane` only in the app's own top frame; the core checks the caller again anyway.
 import { APP_HOST, WIRE, type EventName, type OpName } from '../../shared/contract';
+import { BULK_ARGUMENT_OPS } from './answer-wire';
 
 export const MIN_WINDOW = { width: 750, height: 800 } as const;
 
@@ -23,7 +24,20 @@ export interface InitScriptOptions {
 
 // Plain JavaScript source, kept as text so no build step can rename or wrap it.
 const INSTALL = String.raw`function (cfg) {
-  if (location.host !== cfg.host || window.top !== window) return;
+  if (location.host !== cfg.host || window.top !== window) {
+    // A website (the pane, a frame it nests, a window it opened): the core's wire is not left
+    // lying about for it, and it may not show notifications in the app's name.
+    for (const name of [cfg.call, cfg.resized, cfg.notificationClick, cfg.automation.binding, cfg.automation.controller]) {
+      try { delete window[name]; } catch (failure) { /* not on window */ }
+    }
+    try {
+      const refused = function Notification() { throw new TypeError('Notifications are not allowed here'); };
+      Object.defineProperty(refused, 'permission', { get: () => 'denied' });
+      refused.requestPermission = () => Promise.resolve('denied');
+      Object.defineProperty(window, 'Notification', { value: refused, writable: false, configurable: false });
+    } catch (failure) { /* no notifications in this frame anyway */ }
+    return;
+  }
   // Page scripts run after this and share its window. Whatever the wire passes through is taken
   // now and pinned, so no later script can read a call's arguments or forge an answer.
   const pin = (owner, name) => {
@@ -57,6 +71,18 @@ const INSTALL = String.raw`function (cfg) {
   pin(window, cfg.automation.controller);
   pin(window, cfg.automation.binding);
   pin(JSON, 'stringify');
+  const stringify = JSON.stringify;
+  // Answers come as JSON text, a large one gzipped as { z: base64 } (core/bridge/answer-wire.ts).
+  const parse = JSON.parse;
+  const [decode64, Unpack, Body, Bytes] = [atob, DecompressionStream, Response, Uint8Array];
+  const fromWire = async (wire) => {
+    if (typeof wire === 'string') return parse(wire);
+    if (!wire || typeof wire !== 'object' || typeof wire.z !== 'string') return wire;
+    const binary = decode64(wire.z);
+    const bytes = new Bytes(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return parse(await new Body(new Body(bytes).body.pipeThrough(new Unpack('gzip'))).text());
+  };
   pin(window, cfg.resized);
   pin(window, cfg.notificationClick);
   // Every document has its own token: events for a document that is gone never reach the next
@@ -70,16 +96,54 @@ const INSTALL = String.raw`function (cfg) {
     error.stack = 'Error: ' + message;
     return error;
   };
+  // A whole result set goes as gzipped JSON text, { z } (core/bridge/answer-wire.ts), written a
+  // few hundred rows per task so that no save holds the page; bulk calls keep their order.
+  const [Channel, Pack, Strings] = [MessageChannel, CompressionStream, String];
+  const encode64 = btoa;
+  const breather = () => new Promise((resolve) => { const c = new Channel(); c.port1.onmessage = () => resolve(); c.port2.postMessage(0); });
+  const jsonOf = (value) => { const text = stringify(value); return text === undefined ? 'null' : text; };
+  let bulkLine = Promise.resolve();
+  const packArgs = async (args) => {
+    let text;
+    try {
+      const parts = [];
+      for (const arg of args) {
+        if (!Array.isArray(arg) || arg.length <= 500) { parts.push(jsonOf(arg)); continue; }
+        const items = [];
+        for (let i = 0; i < arg.length; i++) {
+          items.push(jsonOf(arg[i]));
+          if (i % 500 === 499) await breather();
+        }
+        parts.push('[' + items.join(',') + ']');
+      }
+      text = '[' + parts.join(',') + ']';
+    } catch (failure) {
+      // A value JSON cannot hold is left to the library's own encoding, which says what it cannot carry.
+      return args;
+    }
+    const packed = new Bytes(await new Body(new Body(text).body.pipeThrough(new Pack('gzip'))).arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < packed.length; i += 0x8000) binary += Strings.fromCharCode.apply(null, packed.subarray(i, i + 0x8000));
+    return { z: encode64(binary) };
+  };
   // Every operation answers with a promise; an argument the wire cannot carry rejects it.
   const send = (op, args) => {
     if (typeof binding !== 'function') return Promise.reject(refusal(new Error('Bridge unavailable')));
+    if (cfg.bulk.includes(op)) {
+      const ready = bulkLine.then(() => packArgs(args));
+      bulkLine = ready.catch(() => {});
+      return ready.then((wire) => call(op, wire));
+    }
+    return call(op, args);
+  };
+  const call = (op, wire) => {
     let pending;
     try {
-      pending = binding(op, args, token);
+      pending = binding(op, wire, token);
     } catch (failure) {
       return Promise.reject(refusal(failure));
     }
-    return Promise.resolve(pending).catch((failure) => { throw refusal(failure); });
+    return Promise.resolve(pending).then(fromWire, (failure) => { throw refusal(failure); });
   };
   const listeners = new Map();
   // Events that arrive before anyone listens wait for the first subscriber.
@@ -148,6 +212,7 @@ export function buildInitScript(options: InitScriptOptions): string {
     notificationClick: WIRE.notificationClick,
     automation: AUTOMATION_WIRE,
     ops: [...options.operations],
+    bulk: [...BULK_ARGUMENT_OPS],
     events: [...options.events],
     noMenu: options.suppressContextMenu,
     broadcastEvents: [...options.broadcastEvents],

@@ -36,7 +36,7 @@ export class CallRefused extends Error {}
 const REFUSED_NOT_ANSWERED = new Set<OpName>([
   'passkeyExists', 'getTemplates', 'getAllScrapings', 'getLeads', 'getLeadsCount', 'loadNotepad',
   'isAppFocused', 'openExternal', 'getPref', 'checkAuth', 'checkForUpdates', 'installUpdate',
-  'checkUrlSecurity', 'getEmailTemplates', 'checkGoogleAuth', 'getTileHost',
+  'checkUrlSecurity', 'getEmailTemplates', 'checkGoogleAuth', 'getTileHost', 'checkScraperTool', 'locateScraperTool', 'getGradingSettings',
 ]);
 
 /** A failure in the operation's own shape, or a refusal when its answer has no room for one. */

@@ -11,6 +11,9 @@ export interface GoogleConfig {
   tokenBase?: string;
   userinfoBase?: string;
   gmailBase?: string;
+  revokeBase?: string;
+  /** The client set up in the app, used when the settings name none. */
+  stored?: () => { clientId: string; clientSecret: string } | undefined;
   /** Limit for one request to Google. */
   timeoutMs?: number;
 }
@@ -21,6 +24,7 @@ export const GOOGLE_SCOPES = [
   'https://www.googleapis.com/auth/userinfo.profile',
 ] as const;
 
+export const CLIENT_MISSING = 'Google sign-in is not set up: the googleClientId setting is missing';
 export const NOT_AUTHENTICATED = 'Not authenticated with Google';
 export const NO_REFRESH_TOKEN = 'No refresh token';
 export const REFRESH_FAILED = 'Google token refresh failed';
@@ -28,6 +32,7 @@ export const NO_ACCESS_TOKEN = 'No access_token in Google response';
 // Tokens this close to their expiry are renewed before use, so they cannot lapse in flight.
 export const EXPIRY_MARGIN_MS = 60_000;
 const DEFAULT_EXPIRES_IN_S = 3600;
+const REVOKE_TIMEOUT_MS = 10_000;
 
 /** Google no longer accepts the link (as opposed to a passing outage): the record is worth nothing. */
 export class GoogleRefusal extends Error {}
@@ -53,6 +58,26 @@ function errorMessage(reply: GoogleReply): string {
   return typeof message === 'string' && message !== '' ? message : `HTTP ${reply.status}`;
 }
 
+/** Our text with Google's own error and description after it, when the answer has them. */
+function googleSaid(reply: GoogleReply, ours: string): string {
+  const error = textOf(reply.body, 'error');
+  const description = textOf(reply.body, 'error_description');
+  const said = [error, description].filter(Boolean).join(': ');
+  return said ? `${ours} (${said.slice(0, 300)})` : ours;
+}
+
+// Gmail's answers that mean "no more for now": the run stops instead of failing every message after.
+const LIMIT_REASONS = new Set(['rateLimitExceeded', 'userRateLimitExceeded', 'dailyLimitExceeded', 'quotaExceeded']);
+
+export function isSendingLimit(reply: GoogleReply): boolean {
+  if (reply.status === 429) return true;
+  if (reply.status !== 403) return false;
+  const error = field(reply.body, 'error');
+  const errors = typeof error === 'object' && error !== null && !Array.isArray(error) ? error.errors : undefined;
+  if (!Array.isArray(errors)) return false;
+  return errors.some((e) => typeof e === 'object' && e !== null && !Array.isArray(e) && typeof e.reason === 'string' && LIMIT_REASONS.has(e.reason));
+}
+
 export class GoogleClient {
   // Sends that find the token due together share one refresh.
   #refreshing: Promise<string> | undefined;
@@ -63,10 +88,22 @@ export class GoogleClient {
     readonly now: () => number = Date.now,
   ) {}
 
+  /** The OAuth client: the settings' when they name one (they win), else the one set up in the app. */
+  credentials(): { clientId: string; clientSecret?: string; fromSettings: boolean } | undefined {
+    const fromSettings = this.config.clientId?.trim();
+    if (fromSettings) return { clientId: fromSettings, clientSecret: this.config.clientSecret, fromSettings: true };
+    const stored = this.config.stored?.();
+    return stored ? { clientId: stored.clientId, clientSecret: stored.clientSecret, fromSettings: false } : undefined;
+  }
+
   #clientId(): string {
-    const id = this.config.clientId?.trim();
-    if (!id) throw new Error('Google sign-in is not set up: the googleClientId setting is missing');
+    const id = this.credentials()?.clientId;
+    if (!id) throw new Error(CLIENT_MISSING);
     return id;
+  }
+
+  #clientSecret(): string | undefined {
+    return this.credentials()?.clientSecret;
   }
 
   #post(fields: Record<string, string | undefined>): Promise<GoogleReply> {
@@ -96,13 +133,13 @@ export class GoogleClient {
     const reply = await this.#post({
       code,
       client_id: this.#clientId(),
-      client_secret: this.config.clientSecret,
+      client_secret: this.#clientSecret(),
       redirect_uri: redirectUri,
       grant_type: 'authorization_code',
       code_verifier: codeVerifier,
     });
     const accessToken = textOf(reply.body, 'access_token');
-    if (!accessToken) throw new Error(NO_ACCESS_TOKEN);
+    if (!accessToken) throw new Error(googleSaid(reply, NO_ACCESS_TOKEN));
     const record: GoogleTokens = { access_token: accessToken, expiry_date: expiryFrom(reply, this.now()) };
     const refreshToken = textOf(reply.body, 'refresh_token');
     if (refreshToken) record.refresh_token = refreshToken;
@@ -123,7 +160,7 @@ export class GoogleClient {
     if (!held || !refreshToken) throw new GoogleRefusal(NO_REFRESH_TOKEN);
     const reply = await this.#post({
       client_id: this.#clientId(),
-      client_secret: this.config.clientSecret,
+      client_secret: this.#clientSecret(),
       refresh_token: refreshToken,
       grant_type: 'refresh_token',
     });
@@ -179,7 +216,7 @@ export class GoogleClient {
   }
 
   /** Sends one plain-text message from the linked account; failures are answers. */
-  async sendGmailMessage(mail: OutgoingMail): Promise<{ success: true; messageId: string } | { success: false; error: string }> {
+  async sendGmailMessage(mail: OutgoingMail): Promise<{ success: true; messageId: string } | { success: false; error: string; limitReached?: true }> {
     const to = recipientOf(mail.to);
     if (!to) return { success: false, error: 'Invalid recipient address' };
     const body = JSON.stringify({ raw: rawMessage({ ...mail, to }) });
@@ -215,6 +252,18 @@ export class GoogleClient {
       // Gmail always names what it accepted; an answer without an id is not a sent message.
       return id ? { success: true, messageId: id } : { success: false, error: `HTTP ${reply.status}` };
     }
+    if (isSendingLimit(reply)) return { success: false, error: errorMessage(reply), limitReached: true };
     return { success: false, error: errorMessage(reply) };
+  }
+
+  /** Asks Google to withdraw a token (a refresh token withdraws its access tokens too). */
+  async revokeGoogleToken(token: string): Promise<void> {
+    // The user waits on "Logout" for this; the tokens go here whatever it answers.
+    const timeoutMs = Math.min(this.config.timeoutMs ?? REVOKE_TIMEOUT_MS, REVOKE_TIMEOUT_MS);
+    const reply = await googleHttpsRequest(endpoint(this.config.revokeBase, '/revoke'), { ...formRequest({ token }), timeoutMs });
+    // 400 invalid_token: Google no longer knows it, which is what revoking wants.
+    if (reply.status >= 200 && reply.status <= 299) return;
+    if (reply.status === 400 && textOf(reply.body, 'error') === 'invalid_token') return;
+    throw new Error(googleSaid(reply, `Google answered HTTP ${reply.status}`));
   }
 }

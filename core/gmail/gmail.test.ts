@@ -251,14 +251,17 @@ test('sending: Gmail receives the UTF-8 message; its refusals and outages are an
   assert.deepEqual(Object.keys(request.json as object), ['raw']);
 
   const path = '/gmail/v1/users/me/messages/send';
-  const cases: [string, () => void, string][] = [
-    ['rate limited', () => google.failNext(path, 429), 'Rate limit exceeded'],
-    ['not JSON', () => google.failNext(path, 500), 'HTTP 500'],
-    ['refused twice', () => google.failNext(path, 401, 2), 'Request had invalid authentication credentials.'],
+  // Gmail's sending limits are told apart from other refusals, so a run can stop at them.
+  const limit = { limitReached: true } as const;
+  const cases: [string, () => void, string, { limitReached?: true }][] = [
+    ['rate limited', () => google.failNext(path, 429), 'Rate limit exceeded', limit],
+    ['daily quota', () => google.failNext(path, 'quota'), 'Daily Limit Exceeded', limit],
+    ['not JSON', () => google.failNext(path, 500), 'HTTP 500', {}],
+    ['refused twice', () => google.failNext(path, 401, 2), 'Request had invalid authentication credentials.', {}],
   ];
-  for (const [name, arrange, error] of cases) {
+  for (const [name, arrange, error, extra] of cases) {
     arrange();
-    assert.deepEqual(await s.gmail.sendGmail({ to: 'lead@example.com', subject: 's', body: 'b' }), { success: false, error }, name);
+    assert.deepEqual(await s.gmail.sendGmail({ to: 'lead@example.com', subject: 's', body: 'b' }), { success: false, error, ...extra }, name);
   }
   // A token Gmail refuses before its time is renewed once, and the message goes out.
   google.expireAccessTokens();
@@ -317,10 +320,32 @@ test('link check: linked answers the user; an outage keeps the link; a refusal e
   assert.equal(s.gmail.client.tokens.current(), undefined);
   assert.equal(existsSync(join(s.dir, GOOGLE_TOKEN_FILE)), false);
 
+  // Logout withdraws the refresh token at Google before forgetting it here.
   const other = await linked();
-  assert.deepEqual(other.gmail.googleLogout(), { success: true });
+  const refresh = other.gmail.client.tokens.current()!.refresh_token!;
+  assert.deepEqual(await other.gmail.googleLogout(), { success: true });
+  assert.equal(google.knows(refresh), false);
+  assert.deepEqual(google.revoked.at(-1), refresh);
   assert.deepEqual(await other.gmail.checkGoogleAuth(), { authenticated: false });
   assert.equal(existsSync(join(other.dir, GOOGLE_TOKEN_FILE)), false);
+
+  // Google out of reach: the tokens still go here, and the log says they live on at Google.
+  const offline = await linked();
+  const kept = offline.gmail.client.tokens.current()!.refresh_token!;
+  google.failNext('/revoke', 500);
+  const lines: string[] = [];
+  const restore = captureLog(lines);
+  try {
+    assert.deepEqual(await offline.gmail.googleLogout(), { success: true });
+  } finally {
+    restore();
+  }
+  assert.equal(existsSync(join(offline.dir, GOOGLE_TOKEN_FILE)), false);
+  assert.equal(offline.gmail.client.tokens.current(), undefined);
+  assert.equal(google.knows(kept), true);
+  assert.equal(lines.length, 1);
+  assert.match(lines[0], /^\[Gmail\] Token revocation did not happen; the tokens were deleted here only: Google answered HTTP 500/);
+  assert.ok(!lines[0].includes(kept));
 });
 
 test('storage: sealed tokens survive a restart; without encryption nothing is written; plain and damaged files', async () => {
@@ -378,9 +403,28 @@ test('storage: sealed tokens survive a restart; without encryption nothing is wr
 });
 
 test('linking that cannot start explains itself: no client id, an insecure endpoint, no system browser', async () => {
-  const s = await setup({ config: { ...google.config, clientId: undefined } });
+  const key = sealed();
+  const s = await setup({ config: { ...google.config, clientId: undefined, clientSecret: undefined }, encryption: key });
+  assert.deepEqual(s.gmail.getGoogleClientSetup(), { configured: false, fromSettings: false });
   assert.deepEqual(await s.gmail.googleLogin(), { success: false, error: 'Google sign-in is not set up: the googleClientId setting is missing' });
   assert.equal(s.opened.length, 0);
+
+  // A client set up in the app: checked for Google's form, its secret sealed on disk, used for linking.
+  assert.match((s.gmail.saveGoogleClient('my-client', 'GOCSPX-x') as { error: string }).error, /^That is not a client ID/);
+  assert.match((s.gmail.saveGoogleClient(CLIENT_ID, 'secret') as { error: string }).error, /^That is not a client secret/);
+  assert.deepEqual(s.gmail.saveGoogleClient(` ${CLIENT_ID} `, google.config.clientSecret), { success: true, kept: true });
+  const stored = readFileSync(join(s.dir, 'google-client.json'), 'utf8');
+  assert.ok(stored.includes(CLIENT_ID) && !stored.includes(google.config.clientSecret), 'the secret is sealed');
+  const restarted = await setup({ dir: s.dir, config: { ...google.config, clientId: undefined, clientSecret: undefined }, encryption: key });
+  assert.deepEqual(restarted.gmail.getGoogleClientSetup(), { configured: true, fromSettings: false });
+  assert.equal((await restarted.gmail.googleLogin()).success, true);
+  // The settings win over it.
+  const other = '999999999999-zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz.apps.googleusercontent.com';
+  const settingsWin = await setup({ dir: s.dir, config: { ...google.config, clientId: other }, encryption: key, browser: async () => {}, loginTimeoutMs: 50 });
+  assert.deepEqual(settingsWin.gmail.getGoogleClientSetup(), { configured: true, fromSettings: true });
+  assert.equal((await settingsWin.gmail.googleLogin()).success, false);
+  assert.equal(new URL(settingsWin.opened[0]).searchParams.get('client_id'), other);
+
   const insecure = await setup({ config: { ...google.config, authBase: 'http://accounts.example.com' } });
   const answer = await insecure.gmail.googleLogin();
   assert.equal(answer.success, false);

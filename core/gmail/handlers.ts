@@ -6,7 +6,9 @@ import type { Bridge } from '../bridge/registry';
 
 export interface GmailService {
   googleLogin(): Promise<Answer<'googleLogin'>>;
-  googleLogout(): Answer<'googleLogout'>;
+  googleLogout(): Promise<Answer<'googleLogout'>>;
+  getGoogleClientSetup(): Answer<'getGoogleClientSetup'>;
+  saveGoogleClient(clientId: string, clientSecret: string): Answer<'saveGoogleClient'>;
   checkGoogleAuth(): Promise<Answer<'checkGoogleAuth'>>;
   sendGmail(message: { to: string; subject: string; body: string }): Promise<Answer<'sendGmail'>>;
 }
@@ -23,5 +25,7 @@ export function registerGmailHandlers(bridge: Bridge, gmail: GmailService): void
   bridge.handle('googleLogin', [], () => gmail.googleLogin());
   bridge.handle('googleLogout', [], () => gmail.googleLogout());
   bridge.handle('checkGoogleAuth', [], () => gmail.checkGoogleAuth());
+  bridge.handle('getGoogleClientSetup', [], () => gmail.getGoogleClientSetup());
+  bridge.handle('saveGoogleClient', [z.string().max(300), z.string().max(300)], (_ctx, id, secret) => gmail.saveGoogleClient(id, secret));
   bridge.handle('sendGmail', [message], (_ctx, m) => gmail.sendGmail({ to: m.to, subject: m.subject, body: m.body }));
 }

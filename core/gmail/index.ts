@@ -3,6 +3,7 @@ import type { GoogleUser } from '../../shared/contract';
 import { logError } from '../log';
 import type { StringEncryption } from '../shell/port';
 import { GoogleClient, GoogleRefusal, type GoogleConfig } from './client';
+import { clientFormError, createGoogleClientStore } from './client-setup';
 import type { GmailService } from './handlers';
 import { startGoogleOAuthFlow, type OAuthFlow } from './oauth';
 import { createGoogleTokenStore } from './tokens';
@@ -21,13 +22,18 @@ export interface GmailOptions {
 
 export interface Gmail extends GmailService {
   readonly client: GoogleClient;
+  /** The linked account's address, asking Google when this run has not learnt it yet. */
+  accountEmail(): Promise<string>;
 }
 
 const message = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 export function createGmail(o: GmailOptions): Gmail {
   const tokens = createGoogleTokenStore(o.userDataDir, o.encryption);
-  const client = new GoogleClient(o.config, tokens, o.now);
+  const clientStore = createGoogleClientStore(o.userDataDir, o.encryption);
+  const client = new GoogleClient({ ...o.config, stored: () => clientStore.get() }, tokens, o.now);
+  // The account of the held tokens, learnt at linking and at each link check.
+  let account: GoogleUser | undefined;
   // Loaded once at start; the link check reads the file again.
   tokens.loadGoogleTokens();
   let pending: OAuthFlow<GoogleUser> | undefined;
@@ -56,6 +62,7 @@ export function createGmail(o: GmailOptions): Gmail {
         const user = await client.getGoogleUserProfile(record.access_token);
         // Kept only once the account is known, so a failed link leaves nothing behind.
         tokens.saveGoogleTokens(record);
+        account = user;
         await o.focusWindow().catch(() => {});
         return user;
       },
@@ -81,16 +88,51 @@ export function createGmail(o: GmailOptions): Gmail {
       }
     },
 
-    googleLogout() {
-      tokens.clearGoogleTokens();
+    async googleLogout() {
+      const held = tokens.current() ?? tokens.loadGoogleTokens();
+      const token = held?.refresh_token ?? held?.access_token;
+      try {
+        if (token) await client.revokeGoogleToken(token);
+      } catch (failure) {
+        logError('[Gmail] Token revocation did not happen; the tokens were deleted here only:', message(failure));
+      } finally {
+        // Forgotten whatever Google answered: the user asked for the link to end. A link made
+        // anew while Google was being asked is not this one.
+        const now = tokens.current();
+        if (now === undefined || now === held || (held?.refresh_token !== undefined && now.refresh_token === held.refresh_token)) {
+          tokens.clearGoogleTokens();
+          account = undefined;
+        }
+      }
       return { success: true };
+    },
+
+    getGoogleClientSetup() {
+      const credentials = client.credentials();
+      return { configured: credentials !== undefined, fromSettings: credentials?.fromSettings ?? false };
+    },
+
+    saveGoogleClient(clientId, clientSecret) {
+      const id = clientId.trim();
+      const secret = clientSecret.trim();
+      const problem = clientFormError(id, secret);
+      if (problem) return { success: false, error: problem };
+      const kept = clientStore.save({ clientId: id, clientSecret: secret });
+      return { success: true, kept };
+    },
+
+    async accountEmail() {
+      if (!account?.email) account = await client.withToken((token) => client.getGoogleUserProfile(token));
+      if (!account.email) throw new Error('Google did not name the linked account');
+      return account.email;
     },
 
     async checkGoogleAuth() {
       const held = tokens.loadGoogleTokens();
       if (!held?.access_token) return { authenticated: false };
       try {
-        return { authenticated: true, user: await client.withToken((token) => client.getGoogleUserProfile(token)) };
+        account = await client.withToken((token) => client.getGoogleUserProfile(token));
+        return { authenticated: true, user: account };
       } catch (failure) {
         // Only Google's refusal ends the link; an outage (offline, 5xx) keeps it for a later check.
         const now = tokens.current();

@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rowsFromCsv } from './results';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ResultsReader, rowsFromCsv, rowsFromText } from './results';
+import { mergePlaces } from '../../shared/places';
 import { DEFAULT_FIELDS } from '../../shared/records';
 
 const HEADER = 'link,title,category,address,website,phone,review_count,review_rating,emails\n';
@@ -86,4 +90,60 @@ test('a place without reviews has no rating, not a rating of 0', async () => {
     const [row] = await rowsFromCsv(`title,review_rating,review_count\nA,${rating},${count}\n`, ['review_rating', 'review_count']);
     assert.equal(row.review_rating, value, `${rating} with ${count}`);
   }
+});
+
+test('a cell over the cap is cut at a character boundary and marked', async () => {
+  const long = 'é'.repeat(40_000); // 80,000 bytes
+  const { rows, cut } = rowsFromText(`title,address\n"${long}",a\nB,b\n`, ['title', 'address'], 'ended');
+  assert.equal(cut, 1);
+  assert.equal(rows[0].title, `${'é'.repeat(32 * 1024)}…`);
+  assert.deepEqual(rows[1], { title: 'B', address: 'b' });
+});
+
+test('a last line without a line feed: kept when whole, dropped when it has fewer cells than the header', async () => {
+  const cases: [string, string[]][] = [
+    ['title,address\nA,a\nB,b', ['A', 'B']],
+    ['title,address\nA,a\nB', ['A']],
+    ['title,address\nA,a\nB,"b', ['A']],
+  ];
+  for (const [csv, titles] of cases) assert.deepEqual((await rowsFromCsv(csv, ['title'])).map((r) => r.title), titles, csv);
+});
+
+test('reading a growing file a piece at a time gives what reading it whole gives', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-reader-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'raw_results.csv');
+  let seed = 11;
+  const next = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed / 0x7fffffff);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+  // Records with quoted commas, quotes and line breaks, CRLF endings, multi-byte text, blank lines.
+  const cells = ['Café Zoë', '"1 High St,\nSuite 4"', '"a ""b"" c"', '€😀', 'x', '', '"a\r\nb"', 'Joe "Best" Pizza'];
+  const record = () => `${pick(cells)},${pick(cells)},${pick(cells)}${pick(['\n', '\r\n', '\n\n', '\r\n  \r\n'])}`;
+  for (let round = 0; round < 25; round++) {
+    let content = Buffer.from(`title,address,phone${pick(['\n', '\r\n'])}`);
+    for (let i = 0; i < 30; i++) content = Buffer.concat([content, Buffer.from(record())]);
+    writeFileSync(path, '');
+    const reader = new ResultsReader(path, { fields: ['title', 'address', 'phone'], wanted: 1000, chunkBytes: 1 + Math.floor(next() * 40) });
+    let written = 0;
+    while (written < content.length) {
+      const step = Math.min(content.length - written, 1 + Math.floor(next() * 60));
+      appendFileSync(path, content.subarray(written, written + step));
+      written += step;
+      await reader.poll();
+      const whole = mergePlaces(rowsFromText(content.subarray(0, written).toString('utf8'), ['title', 'address', 'phone'], 'stopped').rows);
+      assert.deepEqual(reader.soFar().rows, whole.rows, `round ${round} at ${written}`);
+    }
+  }
+});
+
+test('polls that overlap (a tick still reading when the tool ends) read each byte once', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-reader-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'raw_results.csv');
+  const lines = Array.from({ length: 200 }, (_, i) => `Place ${i},${i} High St,${'x'.repeat(100)}\n`);
+  writeFileSync(path, `title,address,about\n${lines.join('')}`);
+  const reader = new ResultsReader(path, { fields: ['title'], wanted: 1000, chunkBytes: 64 });
+  await Promise.all([reader.poll(), reader.poll(), reader.finish('ended')]);
+  assert.equal(reader.soFar().rows.length, 200);
+  assert.equal(reader.soFar().merged, 0);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,11 +9,10 @@ import type { ScrapeAnswer } from '../../shared/contract';
 import type { ScrapeConfig } from '../../shared/types';
 import { Bridge, type CallContext } from '../bridge/registry';
 import { captureLog } from '../log';
+import { createRecovery } from './recovery';
 import {
   QUITTING_ERROR,
   REPLACED_ERROR,
-  countCompleteRows,
-  createProgressCounter,
   createScraperRunner,
   registerScraperHandlers,
   type SessionGate,
@@ -23,72 +22,13 @@ const FAKE = fileURLToPath(new URL('../../test/fixtures/fake-scraper.mjs', impor
 const TICK = 15;
 const GRACE = 150;
 
-test('row count: complete non-blank lines less the header, never below 0', () => {
-  const cases: [string, number][] = [
-    ['', 0],
-    ['title,phone', 0],
-    ['title,phone\n', 0],
-    ['title,phone\nA,1\n', 1],
-    ['title,phone\nA,1\nB,2', 1], // the last piece has no line feed yet
-    ['title,phone\r\nA,1\r\n\r\n   \n\u00a0\ufeff\nB,2\n', 2],
-    ['\ufefftitle\nÄ,1\n€\n', 2],
-    ['\n\n', 0],
-  ];
-  for (const [text, count] of cases) {
-    assert.equal(countCompleteRows(text), count, JSON.stringify(text));
-    assert.equal(countCompleteRows(Buffer.from(text)), count, JSON.stringify(text));
-  }
-});
-
-test('the tick reading only new bytes counts as a full count of the file would', async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-tick-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const path = join(dir, 'raw_results.csv');
-  let seed = 7;
-  const next = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed / 0x7fffffff);
-  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
-  // Pieces a results file is made of: CRLF and LF endings, blank and white-space-only lines,
-  // multi-byte characters (some of them white space) and quoted cells spanning lines.
-  const pieces = ['title,address', 'Café Zoë', '"1 High St,\nSuite 4"', '"a\r\nb"', '€😀', '\u00a0', '\ufeff', '  \t', '', 'x', ','];
-  const ends = ['\n', '\r\n', '\n\n', '\r\n  \r\n'];
-  const text = () => Array.from({ length: 1 + Math.floor(next() * 6) }, () => pick(pieces) + (next() < 0.8 ? pick(ends) : '')).join('');
-
-  let states = 0;
-  for (let round = 0; round < 40; round++) {
-    // A small buffer, so lines cross reads and some are longer than the buffer.
-    const counter = createProgressCounter(path, 1 + Math.floor(next() * 12));
-    let content = Buffer.alloc(0);
-    rmSync(path, { force: true });
-    assert.equal(await counter.read(), 0, 'missing file');
-    for (let step = 0; step < 60; step++) {
-      const roll = next();
-      if (roll < 0.05) {
-        // Another file in its place (a newer run), or the same file cut shorter.
-        content = Buffer.from(text());
-        writeFileSync(`${path}.new`, content);
-        renameSync(`${path}.new`, path);
-      } else if (roll < 0.08 && existsSync(path)) {
-        content = content.subarray(0, Math.floor(next() * content.length));
-        truncateSync(path, content.length);
-      } else {
-        // Appended in pieces that may end inside a CRLF or a UTF-8 sequence.
-        const more = Buffer.from(text());
-        const pieceEnd = Math.floor(next() * (more.length + 1));
-        appendFileSync(path, more.subarray(0, pieceEnd));
-        content = Buffer.concat([content, more.subarray(0, pieceEnd)]);
-      }
-      assert.equal(await counter.read(), countCompleteRows(content), `round ${round} step ${step}: ${JSON.stringify(content.toString())}`);
-      states++;
-    }
-  }
-  assert.ok(states >= 2000);
-});
-
 // --- Runs against the fake tool ------------------------------------------------------------
 
 interface Harness {
   dir: string;
   events: number[];
+  /** Counts of merged duplicates as the run went. */
+  merged: number[];
   ctx: CallContext;
   log: string[];
   /** A start script for the fake tool with these switches; runs under this very node. */
@@ -106,12 +46,14 @@ function harness(t: { after(fn: () => void): void }): Harness {
     rmSync(dir, { recursive: true, force: true });
   });
   const events: number[] = [];
+  const merged: number[] = [];
   let tools = 0;
   return {
     dir,
     events,
     log,
-    ctx: { sender: { id: 1, isAlive: () => true, emit: async (_event, n) => void events.push(n as number) } },
+    merged,
+    ctx: { sender: { id: 1, isAlive: () => true, emit: async (event, n) => void (event === 'onScrapeProgress' ? events : merged).push(n as number) } },
     tool(env) {
       const script = join(dir, `tool-${++tools}.sh`);
       const exports = Object.entries({ FAKE_SCRAPER_LOG: `${script}.json`, ...env })
@@ -256,7 +198,9 @@ test('what a tick counts', { skip: skipOnWindows }, async (t) => {
     const tool = h.tool({ FAKE_SCRAPER_ROWS: 2, FAKE_SCRAPER_PARTIAL: 1, FAKE_SCRAPER_HOLD_MS: 200 });
     const answer = await runnerFor(h, () => tool).triggerScrape(h.ctx, h.request({ resultsCount: 3 }));
     assert.equal(h.events.at(-1), 2);
+    // The tool ended by itself with a half line after its last row: that is no row.
     assert.ok(answer.success);
+    assert.deepEqual(answer.data.map((row) => row.title), ['Business 1', 'Business 2']);
   });
   await t.test('a page that cannot be reached does not end the run', async (t) => {
     const h = harness(t);
@@ -264,26 +208,105 @@ test('what a tick counts', { skip: skipOnWindows }, async (t) => {
     const ctx: CallContext = { sender: { id: 2, isAlive: () => false, emit: async () => { throw new Error('window closed'); } } };
     const answer = await runnerFor(h, () => tool).triggerScrape(ctx, h.request({ resultsCount: 4 }));
     assert.ok(answer.success && answer.data.length === 4);
+    // Its rows are not lost: they stay for the dashboard to offer.
+    const offer = await createRecovery({ userDataDir: h.dir, ready: async () => {}, busy: () => false, save: async () => ({ success: true, id: '1' }) }).getInterruptedRun();
+    assert.ok(offer.found && offer.count === 4, JSON.stringify(offer));
   });
 });
 
-test('failures: the tool fails or is missing; the working files stay', { skip: skipOnWindows }, async (t) => {
+test('failures: the rows found so far, the tool\'s last error lines, and the working files stay', { skip: skipOnWindows }, async (t) => {
   const h = harness(t);
-  const failing = h.tool({ FAKE_SCRAPER_ROWS: 10, FAKE_SCRAPER_FAIL_AT: 2 });
-  const missing = join(h.dir, 'no-such-tool');
-  const cases: { tool: string; error: RegExp; resultsKept: boolean }[] = [
-    { tool: failing, error: /^Scraper failed: the tool exited with code 1$/, resultsKept: true },
-    { tool: missing, error: /^Scraper process error: .*ENOENT/, resultsKept: false },
+  const cases: { name: string; tool: string; error: RegExp; found: number; output?: string[]; resultsKept: boolean }[] = [
+    {
+      name: 'a crash after 2 rows',
+      tool: h.tool({ FAKE_SCRAPER_ROWS: 10, FAKE_SCRAPER_FAIL_AT: 2 }),
+      error: /^Scraper failed: the tool exited with code 1$/,
+      found: 2,
+      output: ['fake failure after 2 rows'],
+      resultsKept: true,
+    },
+    {
+      name: 'a flag the tool does not know',
+      tool: h.tool({ FAKE_SCRAPER_BAD_FLAG: 1 }),
+      error: /^Scraper failed: the tool exited with code 2$/,
+      found: 0,
+      output: ['flag provided but not defined: -exit-on-inactivity', 'Usage of google_maps_scraper:', '  -depth int', '    \tmaximum scroll depth in search results (default 10)'],
+      resultsKept: false,
+    },
+    { name: 'no tool there', tool: join(h.dir, 'no-such-tool'), error: /^Scraper process error: .*ENOENT/, found: 0, resultsKept: false },
   ];
-  for (const { tool, error, resultsKept } of cases) {
+  for (const { name, tool, error, found, output, resultsKept } of cases) {
     h.log.length = 0;
     const answer = await runnerFor(h, () => tool).triggerScrape(h.ctx, h.request());
-    assert.equal(answer.success, false);
-    assert.match((answer as { error: string }).error, error);
-    assert.deepEqual(h.log, [`Scraper error: ${(answer as { error: string }).error}`]);
-    assert.equal(readFileSync(join(h.dir, 'queries.txt'), 'utf8'), 'Leeds, United Kingdom cafe');
-    assert.equal(existsSync(join(h.dir, 'raw_results.csv')), resultsKept);
+    assert.ok(!answer.success, name);
+    assert.match(answer.error, error, name);
+    assert.equal(answer.found?.length ?? 0, found, name);
+    assert.deepEqual(answer.toolOutput, output, name);
+    assert.match(h.log[0], new RegExp(`^Scraper error: ${error.source.slice(1, -1)}`), name);
+    assert.equal(h.log.length, 1, name);
+    assert.equal(readFileSync(join(h.dir, 'queries.txt'), 'utf8'), 'Leeds, United Kingdom cafe', name);
+    assert.equal(existsSync(join(h.dir, 'raw_results.csv')), resultsKept, name);
   }
+  const crash = await runnerFor(h, () => h.tool({ FAKE_SCRAPER_ROWS: 10, FAKE_SCRAPER_FAIL_AT: 3 })).triggerScrape(h.ctx, h.request());
+  assert.deepEqual(!crash.success && crash.found?.map((row) => row.title), ['Business 1', 'Business 2', 'Business 3']);
+});
+
+test('a tool that writes nothing for the idle limit is stopped, and what it found is kept', { skip: skipOnWindows }, async (t) => {
+  const h = harness(t);
+  const tool = h.tool({ FAKE_SCRAPER_ROWS: 2, FAKE_SCRAPER_HOLD_MS: 60_000, FAKE_SCRAPER_IGNORE_TERM: 1 });
+  const runner = createScraperRunner({ userDataDir: h.dir, scraperPath: () => tool, gate: allow, tickMs: TICK, killGraceMs: GRACE, idleMs: 400 });
+  const answer = await runner.triggerScrape(h.ctx, h.request());
+  assert.ok(!answer.success);
+  assert.equal(answer.error, 'The scraper tool stopped answering (no output for 5 minutes)');
+  assert.deepEqual(answer.found?.map((row) => row.title), ['Business 1', 'Business 2']);
+  assert.ok(!isAlive(h.toolLog(tool).pid));
+
+  // Output on its pipes is a sign of life too.
+  const chatty = h.tool({ FAKE_SCRAPER_ROWS: 6, FAKE_SCRAPER_PACE_MS: 150, FAKE_SCRAPER_CHATTER: 1 });
+  const lively = createScraperRunner({ userDataDir: h.dir, scraperPath: () => chatty, gate: allow, tickMs: TICK, killGraceMs: GRACE, idleMs: 400 });
+  assert.ok((await lively.triggerScrape(h.ctx, h.request())).success);
+});
+
+test('a huge cell is cut, and an answer too large to show is refused', { skip: skipOnWindows }, async (t) => {
+  const h = harness(t);
+  const tool = h.tool({ FAKE_SCRAPER_ROWS: 3, FAKE_SCRAPER_CELL_KB: 200 });
+  const answer = await runnerFor(h, () => tool).triggerScrape(h.ctx, h.request({ selectedFields: ['title', 'descriptions'] }));
+  assert.ok(answer.success, JSON.stringify(answer).slice(0, 200));
+  for (const row of answer.data) {
+    assert.equal((row.descriptions as string).length, 64 * 1024 + 1);
+    assert.ok((row.descriptions as string).endsWith('…'));
+  }
+  assert.deepEqual(h.log, ['Scraper results: 3 cells longer than 64 KB were cut.']);
+
+  const small = createScraperRunner({ userDataDir: h.dir, scraperPath: () => tool, gate: allow, tickMs: TICK, killGraceMs: GRACE, answerCapChars: 100_000 });
+  const refused = await small.triggerScrape(h.ctx, h.request({ selectedFields: ['title', 'descriptions'] }));
+  assert.ok(!refused.success);
+  assert.match(refused.error, /^The results are too large to show/);
+  assert.equal(refused.found, undefined);
+});
+
+test('one row per place: duplicates are merged, and the count and the stop count places', { skip: skipOnWindows }, async (t) => {
+  const h = harness(t);
+  // Every second row is the place of the row before, found under the other query.
+  const tool = h.tool({ FAKE_SCRAPER_ROWS: 8, FAKE_SCRAPER_DUPLICATES: 2 });
+  const answer = await runnerFor(h, () => tool).triggerScrape(h.ctx, h.request({ categories: ['cafe', 'bakery'] }));
+  assert.ok(answer.success, JSON.stringify(answer));
+  assert.equal(answer.message, 'Found 4 results');
+  assert.equal(answer.merged, 4);
+  assert.deepEqual(answer.data.map((row) => row.title), ['Business 1', 'Business 2', 'Business 3', 'Business 4']);
+  // The first row had no phone; its duplicate had one.
+  assert.equal(answer.data[0].phone, '+44 20 7946 0001');
+  assert.deepEqual(answer.data[0]._foundUnder, ['Leeds, United Kingdom cafe', 'Leeds, United Kingdom bakery']);
+  assert.ok(h.events.every((n) => n <= 4), `counts of places: ${h.events}`);
+  assert.ok(h.merged.length > 0 && h.merged.every((n, i) => n <= 4 && (i === 0 || n > h.merged[i - 1])), `merged counts: ${h.merged}`);
+
+  // Stop at 3 places although 3 lines would come sooner.
+  h.events.length = 0;
+  const long = h.tool({ FAKE_SCRAPER_ROWS: 5000, FAKE_SCRAPER_PACE_MS: 3, FAKE_SCRAPER_DUPLICATES: 2 });
+  const stopped = await runnerFor(h, () => long).triggerScrape(h.ctx, h.request({ resultsCount: 3 }));
+  assert.ok(stopped.success);
+  assert.deepEqual(stopped.data.map((row) => row.title), ['Business 1', 'Business 2', 'Business 3']);
+  assert.ok(!isAlive(h.toolLog(long).pid));
 });
 
 test('a leftover results file that cannot be removed is logged and the run goes on', async (t) => {
@@ -357,6 +380,8 @@ test('the bridge checks the request before the runner sees it', async () => {
   registerScraperHandlers(bridge, {
     triggerScrape: async (_ctx, request): Promise<ScrapeAnswer> => (seen.push(request), { success: false, error: 'No results found for your query.' }),
     shutdown: async () => {},
+    ready: async () => {},
+    isBusy: () => false,
   });
   const ctx: CallContext = { sender: { id: 1, isAlive: () => true, emit: async () => {} } };
   const bad = [

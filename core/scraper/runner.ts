@@ -1,25 +1,35 @@
 // The `triggerScrape` operation: writes the queries, runs the scraper tool, reports the growing
-// row count to the calling page, stops the tool at the wanted count and answers the lead rows.
+// number of places to the calling page, stops the tool at the wanted count and answers the lead
+// rows, one per place.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { ScrapeAnswer } from '../../shared/contract';
 import { DEFAULT_FIELDS } from '../../shared/records';
 import type { LeadRow, ScrapeConfig } from '../../shared/types';
 import type { Bridge, CallContext } from '../bridge/registry';
-import { logError } from '../log';
+import { logError, logInfo } from '../log';
+import { CELL_CAP_BYTES } from './csv-stream';
+import { OutputTail } from './output-tail';
 import { buildQueries, depthFor, languageFor, queryFileText, wantedCount } from './queries';
-import { readResultRows } from './results';
-import { endTool, isRunning, killTool, killToolNow, startTool } from './tool';
+import { ResultsReader, type ResultsSoFar } from './results';
+import { endLeftoverTool, processStartOf, readRunRecord, removeRunRecord, writeRunRecord, type RunRecord } from './run-record';
+import { endTool, isRunning, killTool, killToolNow, startTool, startWatchdog, type Watchdog } from './tool';
 
 export const QUERIES_FILE = 'queries.txt';
 export const RESULTS_FILE = 'raw_results.csv';
 export const TICK_MS = 2000;
 export const KILL_GRACE_MS = 2000;
+/** A tool that writes nothing at all for this long is taken for hung. */
+export const IDLE_MS = 5 * 60_000;
+/** Far above any real run (cells are capped); an answer this large could not reach the page. */
+export const ANSWER_CAP_CHARS = 64 * 1024 * 1024;
 
 export const REPLACED_ERROR = 'This scrape was replaced by a newer scrape.';
 export const QUITTING_ERROR = 'The scrape was stopped because the application is quitting.';
+export const HUNG_ERROR = 'The scraper tool stopped answering (no output for 5 minutes)';
+export const TOO_LARGE_ERROR = 'The results are too large to show: the scraper tool wrote cells far larger than a listing holds.';
 
 export type SessionRefusal = { success: false; authFailed: true; error: string };
 export type SessionGate = () => Promise<null | SessionRefusal | { success: false; error: string }>;
@@ -31,140 +41,23 @@ export interface ScraperRunnerOptions {
   gate: SessionGate;
   tickMs?: number;
   killGraceMs?: number;
+  idleMs?: number;
+  answerCapChars?: number;
 }
 
 export interface ScraperRunner {
   triggerScrape(ctx: CallContext, request: ScrapeConfig): Promise<ScrapeAnswer>;
+  /** Resolves once a tool left running by an earlier core has been ended. */
+  ready(): Promise<void>;
+  /** A run is going. */
+  isBusy(): boolean;
   shutdown(): Promise<void>;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Counting rows while the tool writes
-
-function isAsciiSpace(byte: number): boolean {
-  return byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
-}
-
-function lineHasContent(data: Buffer, start: number, end: number): boolean {
-  let sawNonAscii = false;
-  for (let i = start; i < end; i++) {
-    const byte = data[i];
-    if (byte >= 0x80) sawNonAscii = true;
-    else if (!isAsciiSpace(byte)) return true;
-  }
-  // Only spaces and multi-byte characters: decode, since some of those are white space too
-  // (no-break space, byte order mark).
-  return sawNonAscii && data.toString('utf8', start, end).trim() !== '';
-}
-
-/**
- * Result rows in a CSV that is still being written: complete (LF-terminated) lines that are not
- * blank, less the header line, never below 0. Works on the raw bytes, which is the same as
- * decoding first because a UTF-8 line feed is always the single byte 0x0A.
- */
-export function countCompleteRows(data: Uint8Array | string): number {
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  return Math.max(0, countContentLines(bytes) - 1);
-}
-
-/** Non-blank lines ended by a line feed. */
-function countContentLines(bytes: Buffer): number {
-  let lines = 0;
-  let start = 0;
-  for (;;) {
-    const end = bytes.indexOf(0x0a, start);
-    if (end === -1) break; // the last piece has no line feed yet: incomplete
-    if (lineHasContent(bytes, start, end)) lines++;
-    start = end + 1;
-  }
-  return lines;
-}
-
-export interface ProgressCounter {
-  /** The row count of the file as it is now: 0 when it is missing or empty. Read failures throw. */
-  read(): Promise<number>;
-}
-
-/**
- * Counts the rows of a file the tool keeps appending to, reading only the bytes that came after
- * the last complete line seen before. A missing file, another file in its place or a file shorter
- * than what was counted starts the count again from the beginning.
- */
-export function createProgressCounter(csvPath: string, chunkBytes = 2 << 20): ProgressCounter {
-  let identity = '';
-  let offset = 0; // just after the last line feed counted
-  let lines = 0; // non-blank complete lines up to offset, the header among them
-  let buffers: [Buffer, Buffer] | null = null;
-
-  const restart = (id: string) => {
-    identity = id;
-    offset = 0;
-    lines = 0;
-  };
-
-  /** Counts one chunk that follows `carry` (the bytes after the last line feed so far). */
-  function countChunk(chunk: Buffer, chunkStart: number, carry: Buffer): Buffer {
-    const first = chunk.indexOf(0x0a);
-    if (first === -1) return Buffer.concat([carry, chunk]);
-    const joined = carry.length ? Buffer.concat([carry, chunk.subarray(0, first)]) : chunk.subarray(0, first);
-    let found = lineHasContent(joined, 0, joined.length) ? 1 : 0;
-    const last = chunk.lastIndexOf(0x0a);
-    // Line feeds are single bytes in UTF-8, so cutting after one never splits a character.
-    if (last > first) found += countContentLines(chunk.subarray(first + 1, last + 1));
-    lines += found;
-    offset = chunkStart + last + 1;
-    return Buffer.from(chunk.subarray(last + 1));
-  }
-
-  return {
-    async read() {
-      let handle: FileHandle;
-      try {
-        handle = await open(csvPath, 'r');
-      } catch (failure) {
-        if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
-        restart('');
-        return 0;
-      }
-      let pending: Promise<{ bytesRead: number; buffer: Buffer; position: number }> | null = null;
-      try {
-        const { dev, ino, size } = await handle.stat();
-        const id = `${dev}:${ino}`;
-        if (id !== identity || size < offset) restart(id);
-        buffers ??= [Buffer.allocUnsafe(chunkBytes), Buffer.allocUnsafe(chunkBytes)];
-        const pair = buffers;
-        let turn = 0;
-        const readAt = (position: number) => {
-          const buffer = pair[turn];
-          turn = 1 - turn;
-          return handle.read(buffer, 0, Math.min(buffer.length, size - position), position).then(({ bytesRead }) => ({ bytesRead, buffer, position }));
-        };
-        // Two buffers: the next chunk is read while this one is counted.
-        let carry: Buffer = Buffer.alloc(0);
-        let position = offset;
-        pending = position < size ? readAt(position) : null;
-        while (pending) {
-          const { bytesRead, buffer, position: chunkStart } = await pending;
-          pending = null;
-          if (bytesRead === 0) break;
-          position = chunkStart + bytesRead;
-          if (position < size) pending = readAt(position);
-          carry = countChunk(buffer.subarray(0, bytesRead), chunkStart, carry);
-        }
-      } finally {
-        // A read still under way must end before its buffer or the handle goes.
-        await pending?.catch(() => {});
-        await handle.close();
-      }
-      return Math.max(0, lines - 1);
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
 // One run
 
-type EndReason = 'replaced' | 'quitting';
+type EndReason = 'replaced' | 'quitting' | 'hung';
 
 class Run {
   phase: 'preparing' | 'running' | 'reading' = 'preparing';
@@ -208,15 +101,16 @@ class Run {
   }
 }
 
-function endedAnswer(reason: EndReason): ScrapeAnswer {
+function endedAnswer(reason: 'replaced' | 'quitting'): ScrapeAnswer {
   const error = reason === 'replaced' ? REPLACED_ERROR : QUITTING_ERROR;
   logError('Scraper error:', error);
   return { success: false, error };
 }
 
-function failed(message: string): ScrapeAnswer {
-  logError('Scraper error:', message);
-  return { success: false, error: message };
+function failed(message: string, extra: Partial<Extract<ScrapeAnswer, { success: false }>> = {}): ScrapeAnswer {
+  const output = extra.toolOutput?.length ? ` (last output: ${extra.toolOutput.at(-1)})` : '';
+  logError('Scraper error:', message + output);
+  return { success: false, error: message, ...extra };
 }
 
 function messageOf(failure: unknown): string {
@@ -237,15 +131,40 @@ function describeExit(code: number | null, signal: NodeJS.Signals | null): strin
   return signal ? `the tool was ended by signal ${signal}` : `the tool exited with code ${code}`;
 }
 
+/** Characters of text the rows hold; what the page would have to take in. */
+function textSize(rows: readonly LeadRow[]): number {
+  let size = 0;
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key];
+      size += key.length + (typeof value === 'string' ? value.length : 8);
+    }
+  }
+  return size;
+}
+
 export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunner {
   const platform = options.platform ?? process.platform;
   const tickMs = options.tickMs ?? TICK_MS;
   const killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
-  const queriesPath = resolve(options.userDataDir, QUERIES_FILE);
-  const resultsPath = resolve(options.userDataDir, RESULTS_FILE);
+  const idleMs = options.idleMs ?? IDLE_MS;
+  const answerCap = options.answerCapChars ?? ANSWER_CAP_CHARS;
+  const userDataDir = options.userDataDir;
+  const queriesPath = resolve(userDataDir, QUERIES_FILE);
+  const resultsPath = resolve(userDataDir, RESULTS_FILE);
   let current: Run | null = null;
 
+  // A tool an earlier core left running would go on writing the results file: it ends first.
+  const leftoverEnded = (async () => {
+    try {
+      if (await endLeftoverTool(await readRunRecord(userDataDir), killGraceMs, platform)) logInfo('Ended a scraper tool left running by an earlier start.');
+    } catch (failure) {
+      logError('Could not end a left-over scraper tool:', failure);
+    }
+  })();
+
   async function execute(run: Run, ctx: CallContext, request: ScrapeConfig): Promise<ScrapeAnswer> {
+    await leftoverEnded;
     try {
       await removeIfPresent(resultsPath);
     } catch (failure) {
@@ -254,13 +173,14 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
 
     const wanted = wantedCount(request.resultsCount);
     const fields = request.selectedFields?.length ? request.selectedFields : DEFAULT_FIELDS;
+    const queries = buildQueries(request);
     try {
-      await mkdir(options.userDataDir, { recursive: true });
-      await writeFile(queriesPath, queryFileText(buildQueries(request)), 'utf8');
+      await mkdir(userDataDir, { recursive: true });
+      await writeFile(queriesPath, queryFileText(queries), 'utf8');
     } catch (failure) {
       return failed(messageOf(failure));
     }
-    if (run.endReason) return endedAnswer(run.endReason);
+    if (run.endReason === 'replaced' || run.endReason === 'quitting') return endedAnswer(run.endReason);
 
     const args = [
       '-input', queriesPath,
@@ -270,18 +190,27 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
       '-exit-on-inactivity', '3m',
     ];
 
+    const toolPath = options.scraperPath();
     let child: ChildProcess;
     try {
-      child = startTool(options.scraperPath(), args, platform);
+      child = startTool(toolPath, args, platform);
     } catch (failure) {
       return failed(`Scraper process error: ${messageOf(failure)}`);
     }
     run.child = child;
     run.phase = 'running';
 
-    // The core must not leave the tool running behind it when it exits.
+    // The core must not leave the tool running behind it: on an orderly exit it is killed here,
+    // and if the core dies the watchdog ends it.
     const killOnExit = () => killToolNow(child, platform);
     process.on('exit', killOnExit);
+    const watchdog: Watchdog = startWatchdog(child, platform);
+
+    let lastActivity = Date.now();
+    const errors = new OutputTail();
+    const output = new OutputTail();
+    child.stderr?.on('data', (chunk: Buffer) => ((lastActivity = Date.now()), errors.push(chunk)));
+    child.stdout?.on('data', (chunk: Buffer) => ((lastActivity = Date.now()), output.push(chunk)));
 
     const ended = new Promise<ToolEnd>((settle) => {
       child.on('error', (error) => {
@@ -290,9 +219,38 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
       });
       child.once('exit', (code, signal) => settle({ code, signal }));
     });
+    // The last lines may still be in the pipes when it exits. A process the tool started can
+    // hold them open for ever, so this wait is short.
+    const outputDone = new Promise<void>((done) => child.once('close', () => done()));
 
-    const counter = createProgressCounter(resultsPath);
+    const record: RunRecord = {
+      startedAt: new Date().toISOString(),
+      request: {
+        cities: request.cities,
+        countries: request.countries,
+        categories: request.categories,
+        ...(request.cityCountryMap ? { cityCountryMap: request.cityCountryMap } : {}),
+        ...(request.resultsCount !== undefined ? { resultsCount: request.resultsCount } : {}),
+        ...(request.selectedFields ? { selectedFields: request.selectedFields } : {}),
+      },
+      fields: [...fields],
+      wanted,
+      queries,
+      tool: child.pid === undefined ? null : { pid: child.pid, path: toolPath, results: resultsPath, processStart: await processStartOf(child.pid) },
+      answered: false,
+      offered: false,
+    };
+    try {
+      await writeRunRecord(userDataDir, record);
+    } catch (failure) {
+      // The run itself does not need it; only a restart after a crash would.
+      logError('Could not write the run record:', failure);
+    }
+
+    const reader = new ResultsReader(resultsPath, { fields, wanted, queries });
     let highest = 0;
+    let mergedSent = 0;
+    let lastBytes = -1;
     let ticking = true;
     let tickBusy = false;
     const timer = setInterval(() => {
@@ -300,13 +258,23 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
       tickBusy = true;
       void (async () => {
         try {
-          const count = await counter.read();
+          const count = await reader.poll();
           if (!ticking) return;
-          if (count > highest) {
-            highest = count;
+          if (reader.bytesRead !== lastBytes) {
+            lastBytes = reader.bytesRead;
+            lastActivity = Date.now();
+          }
+          const merged = reader.merged;
+          if (count > highest || merged > mergedSent) {
+            const send: [number, number] = [count > highest ? count : 0, merged > mergedSent ? merged : 0];
+            highest = Math.max(highest, count);
+            mergedSent = merged;
             // A closed window must not end the run; its answer is simply dropped.
             Promise.resolve()
-              .then(() => ctx.sender.emit('onScrapeProgress', count))
+              .then(async () => {
+                if (send[0]) await ctx.sender.emit('onScrapeProgress', send[0]);
+                if (send[1]) await ctx.sender.emit('onScrapeMerged', send[1]);
+              })
               .catch(() => {});
           }
           if (highest >= wanted) {
@@ -314,6 +282,10 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
             clearInterval(timer);
             run.stoppedByRunner = true;
             run.stopTool();
+          } else if (Date.now() - lastActivity >= idleMs) {
+            ticking = false;
+            clearInterval(timer);
+            run.end('hung');
           }
         } catch {
           // The tool may hold the file locked; the next tick tries again.
@@ -324,36 +296,72 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
     }, tickMs);
 
     const end = await ended;
+    if (!('error' in end)) await Promise.race([outputDone, new Promise((done) => setTimeout(done, 250))]);
     ticking = false;
     clearInterval(timer);
     run.toolEnded();
+    watchdog.release();
     process.off('exit', killOnExit);
 
-    if (run.endReason) return endedAnswer(run.endReason);
-    if ('error' in end) return failed(`Scraper process error: ${end.error.message}`);
-    if (!run.stoppedByRunner && end.code !== 0) return failed(`Scraper failed: ${describeExit(end.code, end.signal)}`);
+    const reason = run.endReason as EndReason | null;
+    if (reason === 'replaced' || reason === 'quitting') return endedAnswer(reason);
+    if ('error' in end) {
+      await removeRunRecord(userDataDir).catch(() => {});
+      return failed(`Scraper process error: ${end.error.message}`);
+    }
 
     run.phase = 'reading';
-    let rows: LeadRow[];
+    const toolEndedOnItsOwn = !run.stoppedByRunner && run.endReason === null;
+    let result: ResultsSoFar;
     try {
-      rows = (await readResultRows(resultsPath, fields, { stopped: run.stoppedByRunner })).slice(0, wanted);
+      // A tool that failed or was stopped left its last record unfinished.
+      result = await reader.finish(toolEndedOnItsOwn && end.code === 0 ? 'ended' : 'stopped');
     } catch (failure) {
       return failed(messageOf(failure));
     }
+    if (result.cut > 0) logInfo(`Scraper results: ${result.cut} cells longer than ${CELL_CAP_BYTES / 1024} KB were cut.`);
 
-    for (const path of [queriesPath, resultsPath]) {
-      try {
-        await removeIfPresent(path);
-      } catch (failure) {
-        logError('Cleanup error:', failure);
-      }
+    // Nobody is there to take the rows (the page was left mid-run, its answer will be dropped):
+    // they stay on disk, and the dashboard offers them.
+    const unattended = !ctx.sender.isAlive() && result.rows.length > 0;
+    const toolFailed = run.endReason === 'hung' || (toolEndedOnItsOwn && end.code !== 0);
+    if (toolFailed || textSize(result.rows) > answerCap) {
+      const tooLarge = !toolFailed;
+      const found = tooLarge ? [] : result.rows;
+      const lines = errors.lines().length ? errors.lines() : output.lines();
+      // The working files stay; a page that got what there was leaves nothing to offer later.
+      await writeRunRecord(userDataDir, { ...record, answered: tooLarge || !unattended }).catch(() => {});
+      const message = tooLarge
+        ? TOO_LARGE_ERROR
+        : run.endReason === 'hung'
+          ? HUNG_ERROR
+          : `Scraper failed: ${describeExit(end.code, end.signal)}`;
+      return failed(message, {
+        ...(found.length ? { found, merged: result.merged } : {}),
+        ...(!tooLarge && lines.length ? { toolOutput: lines } : {}),
+      });
     }
 
+    if (!unattended) {
+      for (const path of [queriesPath, resultsPath]) {
+        try {
+          await removeIfPresent(path);
+        } catch (failure) {
+          logError('Cleanup error:', failure);
+        }
+      }
+      await removeRunRecord(userDataDir).catch((failure) => logError('Cleanup error:', failure));
+    }
+
+    const rows = result.rows;
     if (rows.length === 0) return { success: false, error: 'No results found for your query.' };
-    return { success: true, data: rows, message: `Found ${rows.length} results` };
+    return { success: true, data: rows, message: `Found ${rows.length} results`, ...(result.merged ? { merged: result.merged } : {}) };
   }
 
   return {
+    ready: () => leftoverEnded,
+    isBusy: () => current !== null,
+
     async triggerScrape(ctx, request) {
       const refusal = await options.gate();
       if (refusal) return refusal;
@@ -367,7 +375,8 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
           previous.end('replaced');
           await previous.finished;
         }
-        if (run.endReason) return endedAnswer(run.endReason);
+        const early = run.endReason as EndReason | null;
+        if (early === 'replaced' || early === 'quitting') return endedAnswer(early);
         return await execute(run, ctx, request);
       } finally {
         if (current === run) current = null;

@@ -69,10 +69,19 @@ export function escapeCmdArgument(argument: string): string {
 /**
  * How to start the tool. Windows cannot start a batch file without cmd.exe, so a `.cmd` or
  * `.bat` runs through it with every part quoted and escaped; everything else starts directly.
+ * Elsewhere the tool leads a process group of its own, so that ending it also ends the browser
+ * it starts, and a watchdog can end the group when the core is gone.
  */
 export function toolLaunch(toolPath: string, args: readonly string[], platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): Launch {
   // The tool reports its use to its maker unless told not to; a user's searches are theirs.
-  const options: SpawnOptions = { stdio: 'ignore', windowsHide: true, shell: false, env: { ...env, DISABLE_TELEMETRY: '1' } };
+  // Its output is read: the last lines explain a failure, and any byte shows it is alive.
+  const options: SpawnOptions = {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+    shell: false,
+    detached: platform !== 'win32',
+    env: { ...env, DISABLE_TELEMETRY: '1' },
+  };
   if (platform === 'win32' && /\.(cmd|bat)$/i.test(toolPath)) {
     const line = [escapeCmdCommand(win32.normalize(toolPath)), ...args.map(escapeCmdArgument)].join(' ');
     return {
@@ -95,6 +104,19 @@ export function isRunning(child: ChildProcess): boolean {
 
 const taskkillArgs = (pid: number) => ['/pid', String(pid), '/T', '/F'];
 
+/** Signals the tool's whole process group; the tool alone when it has none. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // No such group (it never became one): the tool itself.
+    }
+  }
+  child.kill(signal);
+}
+
 /** Asks the tool to end: on Windows the whole process tree, forcefully; elsewhere SIGTERM. */
 export function endTool(child: ChildProcess, platform: NodeJS.Platform): void {
   if (!isRunning(child)) return;
@@ -103,7 +125,7 @@ export function endTool(child: ChildProcess, platform: NodeJS.Platform): void {
     killer.on('error', () => child.kill());
     return;
   }
-  child.kill('SIGTERM');
+  signalGroup(child, 'SIGTERM');
 }
 
 export function killTool(child: ChildProcess, platform: NodeJS.Platform): void {
@@ -112,7 +134,7 @@ export function killTool(child: ChildProcess, platform: NodeJS.Platform): void {
     spawn('taskkill', taskkillArgs(child.pid), { stdio: 'ignore', windowsHide: true }).on('error', () => child.kill());
     return;
   }
-  child.kill('SIGKILL');
+  signalGroup(child, 'SIGKILL');
 }
 
 /** For the core's 'exit' handler, where only synchronous work runs. */
@@ -122,9 +144,52 @@ export function killToolNow(child: ChildProcess, platform: NodeJS.Platform): voi
     if (platform === 'win32' && child.pid !== undefined) {
       spawnSync('taskkill', taskkillArgs(child.pid), { stdio: 'ignore', windowsHide: true });
     } else {
-      child.kill('SIGKILL');
+      signalGroup(child, 'SIGKILL');
     }
   } catch {
     // The core is exiting; nothing more can be done.
   }
+}
+
+// A tiny shell that holds a pipe from the core. A line on it means the run ended as it should;
+// the pipe closing without one means the core is gone (killed, out of memory), and the tool's
+// group is ended: terminated, then killed (signals by number: dash's kill takes no names or -- here). It ignores the signals a terminal or a session sends
+// to the core's group, so those cannot take it down first.
+const WATCHDOG_SCRIPT = [
+  "trap '' INT TERM HUP",
+  'if read -r _; then exit 0; fi',
+  'kill -15 "-$1" 2>/dev/null',
+  'sleep 2',
+  'kill -9 "-$1" 2>/dev/null',
+  'exit 0',
+].join('\n');
+
+export interface Watchdog {
+  /** The run has ended normally: the watchdog goes without touching anything. */
+  release(): void;
+}
+
+/**
+ * Ends the tool's process group if the core dies before the run ends. Not on Windows, where
+ * the tool has no group of its own; there the core's own exit handler is what ends it.
+ */
+export function startWatchdog(child: ChildProcess, platform: NodeJS.Platform, shell = '/bin/sh'): Watchdog {
+  const none: Watchdog = { release() {} };
+  if (platform === 'win32' || child.pid === undefined) return none;
+  let guard: ChildProcess;
+  try {
+    guard = spawn(shell, ['-c', WATCHDOG_SCRIPT, 'corvane-watchdog', String(child.pid)], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+  } catch {
+    return none;
+  }
+  guard.on('error', () => {});
+  guard.stdin?.on('error', () => {});
+  // Neither the watchdog nor its pipe may keep the core alive.
+  guard.unref();
+  (guard.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  return {
+    release() {
+      if (guard.stdin && !guard.stdin.destroyed) guard.stdin.end('done\n');
+    },
+  };
 }

@@ -43,7 +43,13 @@ export interface SessionOptions {
   encryption: StringEncryption;
   /** Limit for one request, reply body included, so a hung backend never hangs a page. */
   timeoutMs?: number;
+  /** For the service on this computer: whether it ended and is not started again. */
+  embeddedGaveUp?: () => boolean;
+  /** The backend is the service the app started on this computer: its disk is this computer's. */
+  onThisComputer?: boolean;
 }
+
+export const LOCAL_DISK_FULL = "This computer's disk is full. Free some space on it, then try again.";
 
 const NETWORK_ERROR = 'Network error';
 
@@ -120,11 +126,13 @@ export class Session {
   readonly encryption: StringEncryption;
   readonly timeoutMs: number;
   readonly tokenFile: string;
+  readonly onThisComputer: boolean;
   /** Null when the backendUrl setting is not an http(s) address: every call then fails as unreachable. */
   #origin: string | null = null;
   /** Pending while the backend address is not known yet. */
   #ready: Promise<void> | undefined;
   #unreachable = 'the backendUrl setting is not an http(s) address';
+  readonly #embeddedGaveUp?: () => boolean;
   #tokens: Tokens = {};
   // Calls that meet 401 together share one renewal: with single-use refresh tokens a second
   // exchange of the same token would be refused and end the session.
@@ -143,6 +151,8 @@ export class Session {
     }
     this.encryption = opts.encryption;
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#embeddedGaveUp = opts.embeddedGaveUp;
+    this.onThisComputer = opts.onThisComputer === true;
     this.tokenFile = join(opts.userDataDir, TOKEN_FILE);
   }
 
@@ -243,7 +253,15 @@ export class Session {
       });
       text = await response.text();
     } catch (failure) {
-      throw backendUnreachable(this.backendUrl, verb, path, this.#why(failure));
+      const timedOut = failure instanceof Error && failure.name === 'TimeoutError';
+      throw backendUnreachable({
+        backendUrl: this.backendUrl,
+        method: verb,
+        path,
+        why: this.#why(failure),
+        timedOutAfterMs: timedOut ? this.timeoutMs : undefined,
+        embedded: this.#embeddedGaveUp ? { gaveUp: this.#embeddedGaveUp() } : undefined,
+      });
     }
     return {
       status: response.status,
@@ -337,6 +355,12 @@ export class Session {
 
   // ---- bridge operations ----
 
+  /** A full disk of the service on this computer is told as this computer's, where the user can free space. */
+  #local(value: JsonValue): JsonValue {
+    if (!this.onThisComputer || !isRecord(value) || value.code !== 'disk_full') return value;
+    return { ...value, error: LOCAL_DISK_FULL, message: LOCAL_DISK_FULL };
+  }
+
   async signUp(email: string, password: string): Promise<SignUpAnswer> {
     let reply: BackendReply;
     try {
@@ -345,6 +369,7 @@ export class Session {
       return { success: false, status: 0, error: failure instanceof Error ? failure.message : String(failure) };
     }
     const parsed = parseJson(reply.text);
+    if (parsed.ok) parsed.value = this.#local(parsed.value);
     const accessToken = parsed.ok ? textField(parsed.value, 'accessToken') : undefined;
     const refreshToken = parsed.ok ? textField(parsed.value, 'refreshToken') : undefined;
     if (reply.ok && accessToken && refreshToken) this.signInWith({ accessToken, refreshToken });
@@ -354,7 +379,7 @@ export class Session {
   }
 
   /** Password log-in; the quick sign-in record is refreshed by the caller afterwards. */
-  async logIn(email: string, password: string): Promise<{ success: true; email: string } | { success: false; error: string }> {
+  async logIn(email: string, password: string): Promise<{ success: true; email: string } | { success: false; error: string; status?: number }> {
     let reply: BackendReply;
     try {
       reply = await this.send('POST', '/api/auth/log-in', { body: { email, password }, clientType: true });
@@ -370,7 +395,7 @@ export class Session {
       this.signInWith({ accessToken, refreshToken: textField(parsed.value, 'refreshToken') });
       return { success: true, email };
     }
-    return { success: false, error: textField(parsed.value, 'error') ?? 'Invalid credentials' };
+    return { success: false, error: textField(this.#local(parsed.value), 'error') ?? 'Invalid credentials', status: reply.status };
   }
 
   logout(): { success: true } {
@@ -415,7 +440,7 @@ export class Session {
     if (!reply.contentType.toLowerCase().includes('application/json')) return { ok: reply.ok, status: reply.status };
     const parsed = parseJson(reply.text);
     if (!parsed.ok) return { ok: false, status: 0, error: NETWORK_ERROR };
-    return { ok: reply.ok, status: reply.status, data: parsed.value };
+    return { ok: reply.ok, status: reply.status, data: this.#local(parsed.value) };
   }
 }
 

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { appBrowserOptions, browserSwitches, PipeTransport } from './browser-process';
+import { appBrowserOptions, browserSwitches, LEFT_OUT_SWITCHES, PipeTransport } from './browser-process';
 
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
@@ -27,7 +27,7 @@ test("the browser is started with the command line the driver's own persistent l
               executablePath: fake,
               headless,
               args: ours.args,
-              ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+              ignoreDefaultArgs: ['--enable-automation', 'about:blank', ...LEFT_OUT_SWITCHES],
               chromiumSandbox: sandbox,
               timeout: 10_000,
             })

@@ -133,10 +133,17 @@ export interface BrowserCommand {
   args: string[];
 }
 
-/** The browser's command line, as the library's persistent launch would build it for these options. */
+/**
+ * Library switches the app leaves out. With the pop-up blocker on, only a user's click in the
+ * website pane lets a site open a window; a site's timers cannot hand addresses to the system
+ * browser.
+ */
+export const LEFT_OUT_SWITCHES = ['--disable-popup-blocking'];
+
+/** The browser's command line, as the library's persistent launch would build it for these options (less `LEFT_OUT_SWITCHES`). */
 export function browserSwitches(o: BrowserCommand): string[] {
   return [
-    ...LIBRARY_SWITCHES,
+    ...LIBRARY_SWITCHES.filter((s) => !LEFT_OUT_SWITCHES.includes(s)),
     ...(o.headless ? LIBRARY_HEADLESS_SWITCHES : []),
     ...(o.sandbox ? [] : ['--no-sandbox']),
     ...o.args,
@@ -302,6 +309,10 @@ export interface AppBrowserOptions {
   /** Development builds only: DevTools endpoint on 127.0.0.1 at this port. */
   devtoolsPort?: number;
 }
+
+/** Said at start (and logged) when the browser cannot have its sandbox. */
+export const NO_SANDBOX_WARNING =
+  'Warning: Corvane is running as root, where its browser cannot use its sandbox: websites shown in the Browser pane of the scrape page are not contained as they would be. Run Corvane as your own user.';
 
 /** The page the app window opens on; the start page loads once routes are in. */
 export const INITIAL_URL = 'data:text/html,';

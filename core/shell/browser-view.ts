@@ -2,6 +2,8 @@
 // requests the core routes. This module holds what the routes and the frame events need: the
 // pane's identity, the headers its documents lose, and the tracking that turns the browser's
 // frame events into the view's own events for the page.
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import type { Frame, Page, Request } from 'playwright-core';
 import { APP_HOST, type BrowserViewEvent } from '../../shared/contract';
 
@@ -82,6 +84,8 @@ export function isWebAddress(address: string): boolean {
   return /^https?:\/\//i.test(address);
 }
 
+export const STRAGGLER_MS = 8000;
+
 /**
  * Follows the pane of one page: each document request is "loading started"; the document
  * taking its place is "navigated", any other change of the frame's address "navigated within
@@ -95,7 +99,11 @@ export class BrowserViewTracker {
   /** Requests the core ended on purpose (a redirect it follows itself): their end is no failure. */
   private readonly handedOver = new WeakSet<Request>();
 
-  constructor(private readonly emit: (page: Page, event: BrowserViewEvent) => void) {}
+  constructor(
+    private readonly emit: (page: Page, event: BrowserViewEvent) => void,
+    /** How long after its document a page's last resources are waited for. */
+    private readonly stragglerMs = STRAGGLER_MS,
+  ) {}
 
   watch(page: Page): void {
     page.on('framenavigated', (frame) => this.navigated(frame));
@@ -128,12 +136,19 @@ export class BrowserViewTracker {
     const document = (this.documents.get(frame) ?? 0) + 1;
     this.documents.set(frame, document);
     this.emit(frame.page(), { kind: 'navigated', url });
-    frame
-      .waitForLoadState('load', { timeout: 0 })
-      .then(() => {
-        if (this.documents.get(frame) === document && !frame.isDetached()) this.emit(frame.page(), { kind: 'loadStopped' });
-      })
-      .catch(() => {});
+    // One image or script that never ends holds back the load event for good; the page is
+    // there to use well before that, so loading counts as stopped a while after its document is.
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      if (this.documents.get(frame) === document && !frame.isDetached()) this.emit(frame.page(), { kind: 'loadStopped' });
+    };
+    const later = (ms: number) => setTimeout(stop, ms).unref();
+    frame.waitForLoadState('load', { timeout: 0 }).then(stop, () => {});
+    frame.waitForLoadState('domcontentloaded', { timeout: 0 }).then(() => later(this.stragglerMs), () => {});
+    // Should the driver never report the document's state at all, the veil still lifts.
+    later(this.stragglerMs * 3);
   }
 
   private failed(request: Request): void {
@@ -143,4 +158,93 @@ export class BrowserViewTracker {
     this.pending.delete(frame);
     this.emit(frame.page(), { kind: 'loadFailed' });
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The pane and the local network. Chromium keeps public sites away from this computer and the
+// office network; the app's own permission for a tile host on the LAN must not open that door
+// for the sites shown in the pane, so the core applies the same rule to the pane's requests.
+
+export type AddressSpace = 'loopback' | 'private' | 'public';
+
+const RANK: Record<AddressSpace, number> = { loopback: 0, private: 1, public: 2 };
+
+/** The address space of an IP address (v4, v6, or v4 mapped into v6). */
+export function addressSpaceOf(ip: string): AddressSpace {
+  const address = ip.replace(/^\[|\]$/g, '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address)?.[1];
+  if (mapped) return addressSpaceOf(mapped);
+  if (isIP(address) === 4) {
+    const [a, b] = address.split('.').map(Number) as [number, number];
+    if (a === 127 || a === 0) return 'loopback';
+    if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) || (a === 100 && b >= 64 && b <= 127)) return 'private';
+    return 'public';
+  }
+  if (isIP(address) === 6) {
+    if (address === '::1' || address === '::') return 'loopback';
+    if (/^f[cd]/.test(address) || /^fe[89ab]/.test(address)) return 'private';
+    return 'public';
+  }
+  return 'public';
+}
+
+export type Resolve = (host: string) => Promise<string[]>;
+
+const systemResolve: Resolve = async (host) => (await lookup(host, { all: true })).map((a) => a.address);
+
+/**
+ * The most local address space a host name reaches: a name that has a private address among its
+ * answers counts as private. A name that does not resolve reaches nothing, and counts as public.
+ */
+export class AddressSpaces {
+  private readonly cache = new Map<string, { space: AddressSpace; until: number }>();
+
+  constructor(
+    private readonly resolve: Resolve = systemResolve,
+    private readonly ttlMs = 30_000,
+  ) {}
+
+  async of(address: string): Promise<AddressSpace> {
+    let host: string;
+    try {
+      host = new URL(address).hostname.toLowerCase();
+    } catch {
+      return 'public';
+    }
+    if (host === 'localhost' || host.endsWith('.localhost')) return 'loopback';
+    const bare = host.replace(/^\[|\]$/g, '');
+    if (isIP(bare)) return addressSpaceOf(bare);
+    const known = this.cache.get(host);
+    if (known && known.until > Date.now()) return known.space;
+    let space: AddressSpace = 'public';
+    try {
+      for (const ip of await this.resolve(host)) {
+        const s = addressSpaceOf(ip);
+        if (RANK[s] < RANK[space]) space = s;
+      }
+    } catch {
+      // Unresolvable: the browser will not reach it either.
+    }
+    this.cache.set(host, { space, until: Date.now() + this.ttlMs });
+    if (this.cache.size > 1000) this.cache.delete(this.cache.keys().next().value!);
+    return space;
+  }
+
+  /** As Chromium's rule: a document may reach only addresses as public as its own, or more. */
+  async mayReach(from: string, to: string): Promise<boolean> {
+    const [source, target] = await Promise.all([this.of(from), this.of(to)]);
+    return RANK[target] >= RANK[source];
+  }
+}
+
+/**
+ * The web address whose rule a request of this frame follows: the frame's own document, or
+ * for a frame without one (about:blank, srcdoc) the nearest frame above it that has one.
+ * Undefined for the pane's blank start, which is the app's.
+ */
+export function initiatorOf(frame: Frame): string | undefined {
+  for (let f: Frame | null = frame; f && f.parentFrame() !== null; f = f.parentFrame()) {
+    if (isWebAddress(f.url())) return f.url();
+  }
+  return undefined;
 }

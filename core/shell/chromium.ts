@@ -3,14 +3,16 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, EVENT_NAMES, WIRE, type EventName, type Events } from '../../shared/contract';
+import { argsFromWire, toWire } from '../bridge/answer-wire';
 import { buildInitScript, MIN_WINDOW } from '../bridge/init-script';
 import { CallRefused, type Bridge, type Sender } from '../bridge/registry';
 import { logError, logInfo } from '../log';
-import { NO_DISPLAY, StartupFailure } from '../startup';
+import { ALREADY_RUNNING_ELSEWHERE, NO_DISPLAY, StartupFailure } from '../startup';
 import { findBrowser, INITIAL_URL, type BrowserProcess } from './browser-process';
-import { abortReason, BrowserViewTracker, framableHeaders, frameOf, hostOf, isWebAddress, PANE_IDENTITY_SCRIPT, PANE_USER_AGENT } from './browser-view';
+import { abortReason, AddressSpaces, BrowserViewTracker, framableHeaders, frameOf, hostOf, initiatorOf, isWebAddress, PANE_IDENTITY_SCRIPT, PANE_USER_AGENT } from './browser-view';
 import type {
   AppRequestHandler,
   AppWindow,
@@ -80,6 +82,11 @@ export function browserStartFailure(executable: string, failure: unknown): Start
     stderr.find((l) => !own(l) && telling(l)) ??
     stderr[0];
   if (chosen && /Missing X server|\$DISPLAY|cannot open display/i.test(chosen)) return new StartupFailure(NO_DISPLAY);
+  // The profile belongs to a Corvane that is running (one the instance check could not see:
+  // another computer sharing the folder, or one started a moment before).
+  if (stderr.some((l) => /SingletonLock|ProcessSingleton|profile appears to be in use|Opening in existing browser session/i.test(l))) {
+    return new StartupFailure(ALREADY_RUNNING_ELSEWHERE);
+  }
   const exit = /exitCode=(\d+)/.exec(message)?.[1];
   const reason = chosen
     ? chosen.replace(/^\[[^\]]*\]\s*/, '')
@@ -132,9 +139,16 @@ const SITE_OPEN_INTERVAL_MS = 1000;
 const FIRST_WINDOW_TIMEOUT_MS = 10_000;
 const PANE_FETCH_TIMEOUT_MS = 30_000;
 const FOREIGN_WINDOW_MS = 3000;
+/** How long an opener that is still running is waited for before it counts as started. */
+const OPENER_WAIT_MS = 3000;
 // Service workers could answer the app's requests without the core seeing them; registration
 // does nothing, in every frame, before any page script runs.
 const SERVICE_WORKER_BLOCK = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { console.warn('Service Worker registration blocked'); };\n`;
+
+/** At most `max` characters of a text a website chose, marked where it was cut. */
+function cut(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
 
 /** A failure for the page: its message only, never the core's stack or paths. */
 function refusal(message: string): Error {
@@ -233,6 +247,8 @@ export class ChromiumShell implements Shell {
     win?.latest?.emit('onBrowserViewEvent', event).catch(() => {});
   });
   private readonly broadcastKey = randomBytes(32).toString('base64url');
+  /** Frames whose refused bridge calls were logged already. */
+  private readonly refusedFrames = new WeakSet<Frame>();
   private broadcasting: Promise<void> = Promise.resolve();
   readonly updates: UpdateClient;
 
@@ -307,13 +323,17 @@ export class ChromiumShell implements Shell {
       context.exposeBinding(WIRE.call, async (source, op: unknown, callArgs: unknown, token: unknown) => {
         const win = this.windowOfFrame(source.frame);
         if (!win) {
-          logError('Refused bridge call from a frame outside the app:', `${String(op)} from ${source.frame.url()}`);
+          // Once per frame, and never more than a short line: a site may call as often as it likes.
+          if (!this.refusedFrames.has(source.frame)) {
+            this.refusedFrames.add(source.frame);
+            logError('Refused bridge call from a frame outside the app:', `${cut(String(op), 40)} from ${cut(source.frame.url(), 200)}`);
+          }
           throw refusal('Refused: this frame may not use the bridge');
         }
         const sender = this.senderFor(win, typeof token === 'string' ? token : '');
         win.latest = sender;
         try {
-          return await o.bridge.dispatch({ sender }, String(op), callArgs);
+          return await toWire(await o.bridge.dispatch({ sender }, String(op), await argsFromWire(callArgs)));
         } catch (failure) {
           throw refusal(failure instanceof CallRefused ? failure.message : 'Call failed');
         }
@@ -453,6 +473,13 @@ export class ChromiumShell implements Shell {
         return;
       }
       if (!topLevel) {
+        // A site on the internet reaches nothing on this computer or the office network.
+        const from = frame ? initiatorOf(frame) : undefined;
+        if (from && !(await this.spaces.mayReach(from, address))) {
+          this.logLocalRefusal(from);
+          await route.abort('blockedbyclient');
+          return;
+        }
         // Frames inside a page (the website pane) show other sites, as the pane's browser.
         const headers = { ...request.headers(), 'user-agent': this.embeddedView.userAgent };
         if (request.isNavigationRequest()) await this.paneDocument(route, frame, headers);
@@ -522,8 +549,9 @@ export class ChromiumShell implements Shell {
       } catch {
         target = '';
       }
-      // A redirect to another scheme would hand the address to some program of this computer.
-      if (!isWebAddress(target)) {
+      // A redirect to another scheme would hand the address to some program of this computer,
+      // and one from a public site to this computer or the office network is refused as above.
+      if (!isWebAddress(target) || !(await this.spaces.mayReach(request.url(), target))) {
         await route.abort('blockedbyclient');
         return;
       }
@@ -542,6 +570,16 @@ export class ChromiumShell implements Shell {
     }
     this.paneRedirects.delete(frame);
     await route.fulfill({ response, headers: framableHeaders(response.headers()) });
+  }
+
+  private readonly spaces = new AddressSpaces();
+  private readonly localRefusals = new Set<string>();
+
+  private logLocalRefusal(from: string): void {
+    const origin = originOf(from);
+    if (this.localRefusals.has(origin) || this.localRefusals.size > 100) return;
+    this.localRefusals.add(origin);
+    logInfo(`Refused a request of ${cut(origin, 200)} in the website pane to this computer or the local network`);
   }
 
   /** Redirects followed in a row, per pane frame. */
@@ -603,6 +641,20 @@ export class ChromiumShell implements Shell {
 
   async openExternal(address: string): Promise<void> {
     if (!isWebAddress(address)) throw new Error('Only web addresses can be opened');
+    await this.runOpener(address);
+  }
+
+  /** A file of this computer (a help page the core wrote) in the system browser. */
+  async openLocalPage(path: string): Promise<void> {
+    await this.runOpener(pathToFileURL(path).href);
+  }
+
+  /**
+   * Hands an address to the system's opener. An opener that fails says so at once (xdg-open
+   * exits with 3 when it finds no browser), with the address for the user to open by hand; one
+   * still running after a moment has started a browser that may stay in front of it.
+   */
+  private async runOpener(address: string): Promise<void> {
     const [command, ...args] = this.options.opener
       ? [this.options.opener, address]
       : this.platform === 'darwin'
@@ -612,10 +664,19 @@ export class ChromiumShell implements Shell {
           : ['xdg-open', address];
     await new Promise<void>((resolve, reject) => {
       const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
-      child.once('error', reject);
-      child.once('spawn', () => {
+      const timer = setTimeout(() => {
         child.unref();
         resolve();
+      }, OPENER_WAIT_MS);
+      timer.unref();
+      child.once('error', (failure) => {
+        clearTimeout(timer);
+        reject(new Error(`${command} could not be started (${(failure as NodeJS.ErrnoException).code ?? failure.message}); open this address by hand: ${address}`));
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`${command} ${signal ? `was ended by ${signal}` : `exited with code ${code}`}; open this address by hand: ${address}`));
       });
     });
   }

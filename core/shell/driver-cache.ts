@@ -62,7 +62,7 @@ export function loadDriverWithCache(cacheDir: string): DriverCache {
     const lib = dirname(require.resolve('playwright-core/lib/coreBundle'));
     // The driver's own start-up file runs first, as it does when the driver is required.
     require(join(lib, 'bootstrap.js'));
-    mkdirSync(cacheDir, { recursive: true });
+    mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
     for (const bundle of BUNDLES) {
       const loaded = runThroughCache(join(lib, bundle), cacheDir, bundle === 'coreBundle.js' ? { change: START_ONLY_WHAT_IS_USED } : {});
       if (loaded) compiled.push(loaded.compiled);

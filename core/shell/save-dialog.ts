@@ -62,9 +62,9 @@ function chosenPath(stdout: string): string | undefined {
   return path === '' ? undefined : path;
 }
 
-function failed(helper: string, result: RunResult): Error {
+function failed(helper: string, result: RunResult, kind = 'Save'): Error {
   const detail = result.stderr.trim().split('\n').pop() ?? '';
-  return new Error(`Save dialog failed (${helper} exit ${result.code ?? 'signal'})${detail ? `: ${detail}` : ''}`);
+  return new Error(`${kind} dialog failed (${helper} exit ${result.code ?? 'signal'})${detail ? `: ${detail}` : ''}`);
 }
 
 function patterns(filter: SaveDialogOptions['filter']): string {
@@ -164,5 +164,80 @@ export function createSaveDialog(setup: SaveDialogSetup): SaveDialog {
     if (setup.platform === 'darwin') return macDialog(run, options);
     if (setup.platform === 'win32') return windowsDialog(run, options);
     return linuxDialog(run, options, join(setup.startDir ?? homedir(), defaultName));
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The open-file dialog, through the same helpers.
+
+export type OpenDialog = (title: string) => Promise<string | undefined>;
+
+export interface OpenDialogSetup {
+  platform: NodeJS.Platform;
+  /** Value of the setting CORVANE_OPEN_DIALOG: "cancel", or a path taken without asking. */
+  injected?: string;
+  startDir?: string;
+  run?: Runner;
+}
+
+/** Said when neither dialog program is installed. */
+export const NO_LINUX_OPEN_DIALOG =
+  'No file dialog available: install the zenity package (for example sudo apt-get install zenity), or kdialog on KDE';
+
+async function linuxOpenDialog(run: Runner, title: string, start: string): Promise<string | undefined> {
+  try {
+    const result = await run('zenity', ['--file-selection', `--title=${title}`, `--filename=${start}/`]);
+    if (result.code === 0) return chosenPath(result.stdout);
+    if (result.code === 1) return undefined;
+    throw failed('zenity', result, 'Open');
+  } catch (failure) {
+    if (!isMissing(failure)) throw failure;
+  }
+  let result: RunResult;
+  try {
+    result = await run('kdialog', ['--title', title, '--getopenfilename', start]);
+  } catch (failure) {
+    if (isMissing(failure)) throw new Error(NO_LINUX_OPEN_DIALOG);
+    throw failure;
+  }
+  if (result.code === 0) return chosenPath(result.stdout);
+  if (result.code === 1) return undefined;
+  throw failed('kdialog', result, 'Open');
+}
+
+const APPLESCRIPT_OPEN = ['on run argv', 'set chosen to choose file with prompt (item 1 of argv)', 'return POSIX path of chosen', 'end run'];
+
+async function macOpenDialog(run: Runner, title: string): Promise<string | undefined> {
+  const result = await run('osascript', [...APPLESCRIPT_OPEN.flatMap((line) => ['-e', line]), title]);
+  if (result.code === 0) return chosenPath(result.stdout);
+  if (/-128/.test(result.stderr)) return undefined;
+  throw failed('osascript', result, 'Open');
+}
+
+const POWERSHELL_OPEN = [
+  '$ErrorActionPreference = "Stop"',
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.OpenFileDialog',
+  '$d.Title = $env:CORVANE_DIALOG_TITLE',
+  '$d.Filter = "Programs (*.exe;*.cmd;*.bat)|*.exe;*.cmd;*.bat|All files (*.*)|*.*"',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
+].join('\n');
+
+async function windowsOpenDialog(run: Runner, title: string): Promise<string | undefined> {
+  const encoded = Buffer.from(POWERSHELL_OPEN, 'utf16le').toString('base64');
+  const result = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded], { CORVANE_DIALOG_TITLE: title });
+  if (result.code === 0) return chosenPath(result.stdout);
+  throw failed('powershell', result, 'Open');
+}
+
+export function createOpenDialog(setup: OpenDialogSetup): OpenDialog {
+  const run = setup.run ?? runProgram;
+  const injected = setup.injected?.trim();
+  return async (title) => {
+    if (injected) return injected === 'cancel' ? undefined : resolve(injected);
+    if (setup.platform === 'darwin') return macOpenDialog(run, title);
+    if (setup.platform === 'win32') return windowsOpenDialog(run, title);
+    return linuxOpenDialog(run, title, setup.startDir ?? homedir());
   };
 }

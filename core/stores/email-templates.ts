@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Answer } from '../../shared/contract';
 import type { EmailTemplate } from '../../shared/types';
 import { createJsonFile, isArray } from './json-file';
+import { failureText } from '../files';
 import { freshId } from './templates';
 
 export interface EmailTemplatesStore {
@@ -13,7 +14,7 @@ export interface EmailTemplatesStore {
 }
 
 function failed(failure: unknown): { success: false; error: string } {
-  return { success: false, error: failure instanceof Error ? failure.message : String(failure) };
+  return { success: false, error: failureText(failure) };
 }
 
 export function createEmailTemplatesStore(userDataDir: string): EmailTemplatesStore {

@@ -130,7 +130,7 @@ export function createJsonFile<T>(path: string, options: JsonFileOptions<T>): Js
 
   async function put(value: T): Promise<void> {
     try {
-      await writeFileAtomic(absolute, JSON.stringify(value, null, indent || undefined), { createFolder: true });
+      await writeFileAtomic(absolute, JSON.stringify(value, null, indent || undefined), { createFolder: true, mode: 0o600 });
     } catch (failure) {
       logError(options.label.save, failure);
       throw failure;

@@ -95,7 +95,7 @@ test('a leads file that cannot be written: every change answers false and logs',
   }
 });
 
-test('notepad: missing is empty, empty text round-trips into an empty file, failures say false without a log', async () => {
+test('notepad: missing is empty, empty text round-trips into an empty file, a failed save is logged', async () => {
   const dir = await tempDir();
   const notepad = createNotepadStore(dir);
   assert.equal(await notepad.loadNotepad(), '');
@@ -107,6 +107,8 @@ test('notepad: missing is empty, empty text round-trips into an empty file, fail
 
   const broken = createNotepadStore(await unwritableDir());
   const { result, lines } = await logged(async () => [await broken.saveNotepad('x'), await broken.loadNotepad()] as const);
-  assert.deepEqual(result, [{ success: false }, '']);
-  assert.deepEqual(lines, []);
+  assert.deepEqual(result[0], { success: false }, 'a folder in the way is no reason the user can act on');
+  assert.equal(result[1], '');
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!, /^Failed to save notepad: /);
 });

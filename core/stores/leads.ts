@@ -5,6 +5,7 @@ import type { Fail, Ok } from '../../shared/contract';
 import type { JsonValue, LeadRecord, LeadRow } from '../../shared/types';
 import { makeLeadId } from '../../shared/records';
 import { createJsonFile, isArray } from './json-file';
+import { failureText } from '../files';
 
 export interface LeadsStore {
   getLeads(): Promise<LeadRecord[]>;
@@ -22,7 +23,7 @@ export interface LeadsStore {
 const randomDigit = () => randomInt(36) / 36;
 
 function failed(failure: unknown): Fail {
-  return { success: false, error: failure instanceof Error ? failure.message : String(failure) };
+  return { success: false, error: failureText(failure) };
 }
 
 function dataOf(record: unknown): Record<string, unknown> | undefined {

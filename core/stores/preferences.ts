@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Outcome } from '../../shared/contract';
 import type { JsonValue } from '../../shared/types';
 import { createJsonFile, isPlainObject } from './json-file';
+import { failureText } from '../files';
 
 type Prefs = Record<string, JsonValue>;
 
@@ -37,7 +38,7 @@ export function createPreferencesStore(userDataDir: string): PreferencesStore {
         });
       } catch (failure) {
         // Already logged as "Failed to save preferences:".
-        return { success: false, error: failure instanceof Error ? failure.message : String(failure) };
+        return { success: false, error: failureText(failure) };
       }
       return { success: true };
     },

@@ -12,6 +12,7 @@ import {
 } from '../../shared/types';
 import { reduceConfig } from '../../shared/records';
 import { summarizeRows, type ScrapingSummaryEntry } from '../../shared/scraping-summary';
+import { failureText } from '../files';
 import { logError } from '../log';
 import { createJsonFile, isArray, removeStaleTempFiles, withFileLock, type JsonFile } from './json-file';
 import type { LeadsStore } from './leads';
@@ -46,9 +47,7 @@ export function isScrapingId(id: unknown): id is string {
   return typeof id === 'string' && /^[0-9]{1,20}$/.test(id);
 }
 
-function message(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+const message = failureText;
 
 /** Runs `fn` over `items` with at most `limit` at once, keeping the order of the answers. */
 async function mapLimited<A, B>(items: A[], limit: number, fn: (item: A) => Promise<B>): Promise<B[]> {
@@ -90,7 +89,7 @@ export function createScrapingsStore(userDataDir: string, leads: LeadsStore): Sc
 
   return {
     async init() {
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       await removeStaleTempFiles(dir);
     },
 
@@ -195,13 +194,16 @@ export function createScrapingsStore(userDataDir: string, leads: LeadsStore): Sc
       return index.transact(async (step) => {
         try {
           const entries = await step.read();
-          await step.write(entries.filter((e) => e?.id !== id));
+          // The data file goes first: on a full disk that is what frees the room the index needs.
+          // Should the index still not be written, it keeps listing the entry, now without data,
+          // and deleting it again finishes the job.
           const path = join(dir, `${id}.json`);
           await withFileLock(path, () =>
             unlink(path).catch((failure: NodeJS.ErrnoException) => {
               if (failure.code !== 'ENOENT') throw failure;
             }),
           );
+          if (entries.some((e) => e?.id === id)) await step.write(entries.filter((e) => e?.id !== id));
           return { success: true } as const;
         } catch (failure) {
           return { success: false, error: message(failure) };

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Answer } from '../../shared/contract';
 import type { SearchTemplate, SearchTemplateConfig } from '../../shared/types';
 import { createJsonFile, isArray } from './json-file';
+import { failureText } from '../files';
 
 export interface TemplatesStore {
   getTemplates(): Promise<SearchTemplate[]>;
@@ -10,7 +11,7 @@ export interface TemplatesStore {
   deleteTemplate(id: number): Promise<Answer<'deleteTemplate'>>;
 }
 
-const message = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+const message = failureText;
 
 /** The creation time in ms, moved on past any id already in the list so that ids stay unique. */
 export function freshId(taken: Iterable<unknown>): number {

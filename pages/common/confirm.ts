@@ -1,6 +1,6 @@
 // The confirmation dialog every page shares. It answers once: true for the confirm button or
-// Enter, false for the cancel button, Escape or a click beside the card. Focus stays inside
-// while it is open and goes back where it was afterwards.
+// Enter (unless the focus is on cancel), false for the cancel button, Escape or a click beside
+// the card. Focus stays inside while it is open and goes back where it was afterwards.
 import { el } from './dom';
 import { keepTabInside } from './focus';
 
@@ -11,10 +11,17 @@ export interface ConfirmOptions {
   cancelText?: string;
   /** Shows the confirm button in the danger style. */
   danger?: boolean;
+  /**
+   * Starts on the cancel button, so a stray Enter does no harm; for what cannot be undone (a
+   * deletion, a sending). On by default with `danger`.
+   */
+  focusCancel?: boolean;
   /** Hides the cancel button (an in-page alert). */
   alert?: boolean;
   /** Shows a warning sign beside the title. */
   warning?: boolean;
+  /** Shown below the message (a choice that goes with the question, such as a checkbox). */
+  extra?: Node;
   /**
    * Runs when the user confirms, with the dialog still open and its button busy; the dialog
    * closes when it settles. Lets a page show "Deleting..." on the dialog's own button.
@@ -53,6 +60,7 @@ export function showConfirm(options: ConfirmOptions = {}): Promise<boolean> {
     alert = false,
     warning = false,
   } = options;
+  const focusCancel = !alert && (options.focusCancel ?? danger);
   const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   const confirmButton = el('button', { type: 'button', class: `btn ${danger ? 'btn-danger' : 'btn-primary'}`, 'data-action': 'confirm' }, confirmText);
@@ -62,6 +70,7 @@ export function showConfirm(options: ConfirmOptions = {}): Promise<boolean> {
     { class: 'modal-card confirm-card', role: alert ? 'alertdialog' : 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'confirm-title', 'aria-describedby': 'confirm-message' },
     el('h2', { id: 'confirm-title', class: warning ? 'confirm-title has-warning' : 'confirm-title' }, warning ? warningSign() : null, title),
     el('p', { id: 'confirm-message', class: 'confirm-message' }, message),
+    options.extra ?? null,
     el('div', { class: 'confirm-actions' }, alert ? null : cancelButton, confirmButton),
   );
   const overlay = el('div', { class: 'modal confirm-modal', id: 'confirm-modal' }, card);
@@ -114,7 +123,7 @@ export function showConfirm(options: ConfirmOptions = {}): Promise<boolean> {
 
   document.body.appendChild(overlay);
   document.body.classList.add('modal-open');
-  confirmButton.focus();
+  (focusCancel ? cancelButton : confirmButton).focus();
   open = result;
   return result;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { columnLabel, formatDate, preview } from './format';
+import { columnLabel, formatDate, plural, preview } from './format';
 
 test('formatDate: relative forms, then the short date with the year only where asked and different', () => {
   const now = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -28,4 +28,15 @@ test('column labels and previews', () => {
   assert.equal(columnLabel('link'), 'Link');
   assert.equal(preview('a'.repeat(30), 30), 'a'.repeat(30));
   assert.equal(preview('a'.repeat(31), 30), `${'a'.repeat(30)}…`);
+});
+
+test('plural: the singular only for exactly one', () => {
+  const cases: [number, string, string | undefined, string][] = [
+    [1, 'city', 'cities', '1 city'],
+    [0, 'city', 'cities', '0 cities'],
+    [2, 'result', undefined, '2 results'],
+    [1, 'result', undefined, '1 result'],
+    [1500, 'lead', undefined, '1,500 leads'],
+  ];
+  for (const [n, one, many, expected] of cases) assert.equal(plural(n, one, many), expected);
 });

@@ -33,9 +33,9 @@ export function columnLabel(name: string): string {
   return name.replace(/_/g, ' ').replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
 }
 
-/** "s" for more than one, else nothing. */
-export function plural(n: number): string {
-  return n > 1 ? 's' : '';
+/** The count with its word: "1 city", "0 cities", "2 results". `many` defaults to `one` + "s". */
+export function plural(count: number, one: string, many = `${one}s`): string {
+  return `${count.toLocaleString('en-US')} ${count === 1 ? one : many}`;
 }
 
 /** The value cut to `max` characters with "…" when longer. */

@@ -53,7 +53,7 @@ export function initUpdateBanner(): void {
       { class: 'update-state', 'data-state': 'downloading', hidden: true },
       spinner(),
       el('span', {}, 'Downloading update... ', percent),
-      el('span', { class: 'update-bar', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100 }, barFill),
+      el('span', { class: 'update-bar', role: 'progressbar', 'aria-label': 'Update download', 'aria-valuemin': 0, 'aria-valuemax': 100 }, barFill),
     ),
     ready: el(
       'div',

@@ -8,6 +8,7 @@ import { clearBusy, setBusy } from '../common/busy';
 import { byId, el, goTo, setText } from '../common/dom';
 import { OUTBOX_PLACE, wentToOutbox } from '../common/outbox';
 import type { ShowToast } from '../common/toast';
+import { openGradingDialog } from './grading';
 import { icon } from './icons';
 import { closeModal, isModalOpen, openModal, wireModal } from './modals';
 import { account } from './state';
@@ -371,9 +372,12 @@ async function refreshPasskeyItem(): Promise<void> {
   const item = menuItem('passkey');
   try {
     const exists = await corvane.passkeyExists();
+    // Not offered where its record could not be kept (no keychain, as on Linux without a
+    // Secret Service); a record made earlier can always be removed.
+    const canSave = exists || (await corvane.passkeyCanSave());
     setText(item.querySelector('.menu-text')!, exists ? 'Remove Biometric Login' : 'Enable Biometric Login');
     item.classList.toggle('menu-warning', exists);
-    item.hidden = false;
+    item.hidden = !canSave;
   } catch (failure) {
     console.error('Failed to read biometric login state:', failure);
     item.hidden = true;
@@ -519,6 +523,10 @@ export function initAccount(given: AccountHooks): void {
       setTimeout(() => byId('reset-send').focus(), 50);
     },
     resend: () => void resendVerification(),
+    grading: () => {
+      hideMenu();
+      void openGradingDialog(hooks.toast);
+    },
     support: () => goTo('support.html'),
     terms: () => goTo('terms.html'),
     passkey: () => void choosePasskeyItem(),

@@ -8,10 +8,12 @@ import type { ShowToast } from '../common/toast';
 import { icon } from './icons';
 import { availableCities, buildScrapeConfig, cityBlocks, matches, pruneCities, readCount } from './rules';
 import { AI_TOOL_NAMES, aiToolsState, state, type SelectorType } from './state';
+import { scraperToolReady } from './tool-check';
 
 export const AI_LIMIT = 500;
 const STEP_MIN = 1;
 const STEP_MAX = 1000;
+const CHOICES_NAMED = 5;
 
 const LABELS: Record<SelectorType, string> = { categories: 'Categories', countries: 'Country', cities: 'Cities' };
 const FIRST_PLACEHOLDER: Record<SelectorType, string> = {
@@ -33,6 +35,8 @@ interface SelectorParts {
   area: HTMLElement;
   modeButton: HTMLButtonElement;
   field: HTMLElement;
+  /** The field's one control: it opens the list and names what is chosen. */
+  toggle: HTMLButtonElement;
   dropdown: HTMLElement;
   search: HTMLInputElement;
   actions: HTMLElement;
@@ -64,20 +68,21 @@ function buildSelector(type: SelectorType): SelectorParts {
   const root = byId(`selector-${type}`);
   const labelId = `label-${type}`;
   const modeButton = el('button', { type: 'button', class: 'mode-btn', 'data-mode-toggle': type });
-  const field = el('div', {
-    class: 'tag-field',
-    role: 'button',
-    tabindex: 0,
+  const listId = `list-${type}`;
+  // The field is a plain box: its tags' remove buttons sit beside the toggle, never inside it.
+  const field = el('div', { class: 'tag-field', 'data-field': type });
+  const toggle = el('button', {
+    type: 'button',
+    class: 'field-toggle',
     'aria-haspopup': 'listbox',
     'aria-expanded': 'false',
-    'aria-labelledby': labelId,
-    'data-field': type,
+    'aria-controls': listId,
   });
   const search = el('input', { type: 'text', class: 'dropdown-search', placeholder: 'Search...', autocomplete: 'off', spellcheck: 'false', 'aria-label': `Search ${type}` });
   const selectAll = el('button', { type: 'button', class: 'chip-btn', 'data-select-all': '' }, 'Select All');
   const deselectAll = el('button', { type: 'button', class: 'chip-btn', 'data-deselect-all': '' }, 'Deselect All');
   const actions = el('div', { class: 'dropdown-actions' }, selectAll, deselectAll);
-  const items = el('div', { class: 'dropdown-items', role: 'listbox', 'aria-multiselectable': 'true' });
+  const items = el('div', { class: 'dropdown-items', id: listId, role: 'listbox', 'aria-multiselectable': 'true', 'aria-labelledby': labelId });
   const dropdown = el(
     'div',
     { class: 'dropdown', hidden: true },
@@ -95,8 +100,9 @@ function buildSelector(type: SelectorType): SelectorParts {
   );
 
   field.addEventListener('click', () => toggleDropdown(type));
-  field.addEventListener('keydown', (event) => {
-    if (event.target === field && (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowDown')) {
+  // Enter and Space click the toggle, and the click reaches the field.
+  toggle.addEventListener('keydown', (event) => {
+    if (event.key === 'ArrowDown') {
       event.preventDefault();
       if (state.openDropdown !== type) openDropdown(type);
     }
@@ -134,7 +140,7 @@ function buildSelector(type: SelectorType): SelectorParts {
   customField.addEventListener('click', () => customInput.focus());
   customInput.addEventListener('keydown', (event) => handleCustomKeydown(type, event));
 
-  return { root, area, modeButton, field, dropdown, search, actions, selectAll, items, customField, customInput, hint };
+  return { root, area, modeButton, field, toggle, dropdown, search, actions, selectAll, items, customField, customInput, hint };
 }
 
 function placeholderFor(type: SelectorType): string {
@@ -152,14 +158,20 @@ function tag(type: SelectorType, item: string, onRemove: () => void): HTMLElemen
 }
 
 export function renderTags(type: SelectorType): void {
-  const { field } = parts[type];
+  const { field, toggle } = parts[type];
   const list = state[type];
   if (list.length) touched[type] = true;
   const children: Node[] = list.map((item) => tag(type, item, () => removeItem(type, item)));
-  if (list.length) children.push(el('span', { class: 'tag-plus', 'aria-hidden': 'true' }, icon('plus')));
-  else children.push(el('span', { class: 'placeholder' }, placeholderFor(type)));
-  children.push(icon('chevron', 'field-caret'));
-  field.replaceChildren(...children);
+  if (list.length) toggle.replaceChildren(el('span', { class: 'tag-plus', 'aria-hidden': 'true' }, icon('plus')), icon('chevron', 'field-caret'));
+  else toggle.replaceChildren(el('span', { class: 'placeholder' }, placeholderFor(type)), icon('chevron', 'field-caret'));
+  toggle.setAttribute('aria-label', `${LABELS[type]}: ${list.length ? chosenText(list) : placeholderFor(type)}`);
+  field.replaceChildren(...children, toggle);
+}
+
+/** What a screen reader hears for a choice: the first few entries and how many more. */
+function chosenText(list: readonly string[]): string {
+  const shown = list.slice(0, CHOICES_NAMED).join(', ');
+  return list.length > CHOICES_NAMED ? `${shown} and ${list.length - CHOICES_NAMED} more` : shown;
 }
 
 export function renderCustomTags(type: SelectorType): void {
@@ -173,6 +185,7 @@ export function renderCustomTags(type: SelectorType): void {
 
 /** Redraws one selector's tags in the mode it is in, and its list when open. */
 function redraw(type: SelectorType): void {
+  clearInvalid();
   if (state.customMode[type]) renderCustomTags(type);
   else renderTags(type);
   if (state.openDropdown === type) renderDropdownItems(type);
@@ -241,7 +254,7 @@ export function openDropdown(type: SelectorType): void {
   p.search.value = '';
   p.dropdown.hidden = false;
   p.root.classList.add('open');
-  p.field.setAttribute('aria-expanded', 'true');
+  p.toggle.setAttribute('aria-expanded', 'true');
   p.items.scrollTop = 0;
   renderDropdownItems(type);
   p.search.focus();
@@ -257,8 +270,8 @@ export function closeDropdown(): void {
   const hadFocus = p.area.contains(document.activeElement);
   p.dropdown.hidden = true;
   p.root.classList.remove('open');
-  p.field.setAttribute('aria-expanded', 'false');
-  if (hadFocus && !state.customMode[type]) p.field.focus();
+  p.toggle.setAttribute('aria-expanded', 'false');
+  if (hadFocus && !state.customMode[type]) p.toggle.focus();
 }
 
 export function toggleDropdown(type: SelectorType): void {
@@ -454,7 +467,7 @@ export function setAiTools(flags: Partial<Record<keyof AiTools, unknown>>): void
 // ---------------------------------------------------------------------------------------------
 // Scrape and counts
 
-function handleScrape(): void {
+async function handleScrape(): Promise<void> {
   const { toast } = hooks;
   const count = readCount(countField().value);
   const anyTool = AI_TOOL_NAMES.some((flag) => aiToolsState[flag]);
@@ -467,15 +480,54 @@ function handleScrape(): void {
     : null;
   if (refusal !== null || count === null) {
     toast(refusal ?? 'Please enter a valid number of results.', 'error');
+    markInvalid(
+      state.categories.length === 0 ? 'categories'
+      : state.countries.length === 0 ? 'countries'
+      : state.cities.length === 0 ? 'cities'
+      : 'count',
+    );
     return;
   }
   const button = byId<HTMLButtonElement>('scrape-btn');
+  if (button.disabled) return;
+  const label = [...button.childNodes];
   button.disabled = true;
   button.setAttribute('aria-busy', 'true');
   button.replaceChildren(el('span', { class: 'spinner spinner-sm', 'aria-hidden': 'true' }), el('span', {}, 'Loading...'));
+  if (!(await scraperToolReady(toast))) {
+    button.replaceChildren(...label);
+    button.disabled = false;
+    button.removeAttribute('aria-busy');
+    return;
+  }
   const config = buildScrapeConfig(state, count, aiToolsState);
   sessionStorage.setItem(HandOverKeys.scrapeConfig, JSON.stringify(config));
   setTimeout(() => goTo('scrape.html'), 100);
+}
+
+/**
+ * Puts the focus on the control a refusal is about and marks it, so the toast's reason is where
+ * the user already is; the mark goes once the choice or the count changes.
+ */
+export function markInvalid(target: SelectorType | 'count'): void {
+  clearInvalid();
+  if (target === 'count') {
+    const field = countField();
+    field.setAttribute('aria-invalid', 'true');
+    field.closest('.number-field')?.classList.add('is-invalid');
+    field.focus();
+    return;
+  }
+  const p = parts[target];
+  const control = state.customMode[target] ? p.customInput : p.toggle;
+  control.setAttribute('aria-invalid', 'true');
+  (state.customMode[target] ? p.customField : p.field).classList.add('is-invalid');
+  control.focus();
+}
+
+function clearInvalid(): void {
+  for (const node of document.querySelectorAll('.builder [aria-invalid="true"]')) node.removeAttribute('aria-invalid');
+  for (const node of document.querySelectorAll('.builder .is-invalid')) node.classList.remove('is-invalid');
 }
 
 function showCount(id: string, value: number): void {
@@ -514,7 +566,8 @@ export function initBuilder(given: BuilderHooks): void {
   buildAiPanel();
   byId('count-up').addEventListener('click', () => step(1));
   byId('count-down').addEventListener('click', () => step(-1));
-  byId('scrape-btn').addEventListener('click', () => handleScrape());
+  byId('scrape-btn').addEventListener('click', () => void handleScrape());
+  countField().addEventListener('input', clearInvalid);
   byId('leads-btn').addEventListener('click', () => goTo('leads.html'));
   byId('scrapings-btn').addEventListener('click', () => goTo('scrapings.html'));
 

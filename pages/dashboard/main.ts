@@ -8,6 +8,10 @@ import { applyAccount, closeAccountLayers, hideMenu, initAccount, loadPasskeySta
 import { closeDropdown, initBuilder, isDropdownOpen, loadLeadsCount, loadScrapingsCount, restoreAiFold } from './builder';
 import { closeAllModals } from './modals';
 import { closeTemplateModal, initTemplates, loadTemplates } from './templates';
+import { offerInterruptedRun } from './recovery';
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 const OVERLAY_FADE_MS = 300;
 const toast = createToast({ duration: 3500, defaultKind: 'info' });
@@ -47,6 +51,7 @@ async function gate(): Promise<void> {
   const overlay = byId('session-overlay');
   overlay.classList.add('fade-out');
   setTimeout(() => overlay.remove(), OVERLAY_FADE_MS);
+  void offerInterruptedRun(toast);
 }
 
 gate().catch((failure: unknown) => {

@@ -5,8 +5,9 @@ import { corvane } from '../common/bridge';
 import { clearBusy, setBusy } from '../common/busy';
 import { showConfirm } from '../common/confirm';
 import { byId, el } from '../common/dom';
+import { plural } from '../common/format';
 import type { ShowToast } from '../common/toast';
-import { replaceLists, setAiTools, setCount } from './builder';
+import { markInvalid, replaceLists, setAiTools, setCount } from './builder';
 import { icon } from './icons';
 import { closeModal, isModalOpen, openModal, wireModal } from './modals';
 import { readCount } from './rules';
@@ -50,7 +51,7 @@ function card(template: SearchTemplate): HTMLElement {
     'span',
     { class: 'template-stats' },
     el('span', { class: 'stat-item', title: 'Categories' }, icon('layers'), String(listOf(config.categories).length)),
-    el('span', { class: 'stat-item', title: 'Cities' }, icon('pin'), `${cities} cities`),
+    el('span', { class: 'stat-item', title: 'Cities' }, icon('pin'), plural(cities, 'city', 'cities')),
     count !== null ? el('span', { class: 'stat-item', title: 'Results' }, icon('hash'), String(count)) : null,
   );
   // Up to three badges stand in the line; four form a grid beside it; with five, the fifth
@@ -68,20 +69,17 @@ function card(template: SearchTemplate): HTMLElement {
     event.stopPropagation();
     void deleteTemplate(template.id);
   });
+  // The card's one control is the button on its name, stretched over the card; the delete
+  // button stands beside it rather than inside it.
+  const load = el('button', { type: 'button', class: 'template-load', 'aria-label': `Load template ${name}` }, name);
   const node = el(
     'div',
-    { class: 'template-card', role: 'button', tabindex: 0, 'data-template-id': String(template.id), 'aria-label': `Load template ${name}` },
+    { class: 'template-card', 'data-template-id': String(template.id) },
     el('span', { class: 'template-icon' }, icon('bookmark')),
-    el('span', { class: 'template-body' }, el('span', { class: 'template-name' }, name), meta),
+    el('span', { class: 'template-body' }, el('span', { class: 'template-name' }, load), meta),
     remove,
   );
   node.addEventListener('click', () => loadTemplate(template.id));
-  node.addEventListener('keydown', (event) => {
-    if (event.target === node && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      loadTemplate(template.id);
-    }
-  });
   return node;
 }
 
@@ -124,6 +122,7 @@ export function openSaveTemplateModal(): void {
     : null;
   if (refusal) {
     hooks.toast(refusal, 'error');
+    markInvalid(state.categories.length === 0 ? 'categories' : state.countries.length === 0 ? 'countries' : 'cities');
     return;
   }
   hooks.closeDropdown();
@@ -198,7 +197,7 @@ export async function deleteTemplate(id: number): Promise<void> {
     renderTemplates();
     // The focus went with the deleted card: the card now in its place takes it.
     if (!document.activeElement || document.activeElement === document.body) {
-      const cards = strip().querySelectorAll<HTMLElement>('.template-card');
+      const cards = strip().querySelectorAll<HTMLElement>('.template-load');
       (cards[Math.min(at, cards.length - 1)] ?? byId('save-template-btn')).focus();
     }
     hooks.toast('Template deleted.', 'success');

@@ -1,5 +1,8 @@
 // The help pages: the support page's questions open one at a time, and the back link returns to
 // the page that opened this one (or the start page when there is none).
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 function setOpen(item: HTMLElement, open: boolean): void {
   item.classList.toggle('open', open);
@@ -35,7 +38,11 @@ function initInPageLinks(): void {
 }
 
 function initBackLinks(): void {
+  // Opened from the dashboard, the back control reads as it does on every other page there.
+  const fromDashboard = document.referrer.startsWith(location.origin) && new URL(document.referrer).pathname === '/app.html';
   for (const link of document.querySelectorAll<HTMLAnchorElement>('[data-back]')) {
+    const text = [...link.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+    if (text && fromDashboard) text.textContent = ' Back to Dashboard ';
     link.addEventListener('click', (event) => {
       if (history.length > 1 && document.referrer.startsWith(location.origin)) {
         event.preventDefault();

@@ -1,5 +1,6 @@
 // One lead as a card: name and copy buttons, contact lines, tags and socials, the AI reason and
 // comment, found e-mail addresses and when it was starred.
+import { businessKey, businessOfRow, sentMarks } from '../../shared/outreach';
 import type { LeadRecord, LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { el } from '../common/dom';
@@ -51,6 +52,32 @@ function copyButton(kind: 'globe' | 'phone', tip: string, text: string, toast: S
   return button;
 }
 
+// When each business was last e-mailed, from the send history; read once, then the cards drawn
+// before it arrived get their mark.
+let marks: Map<string, string> | null = null;
+let reading = false;
+
+function sentMark(sentAt: string): HTMLElement {
+  return el('span', { class: 'tag tag-sent', title: `E-mailed ${formatDate(sentAt)}`, 'data-sent': sentAt }, icon('mail'), 'Sent');
+}
+
+function readMarks(): void {
+  if (reading) return;
+  reading = true;
+  corvane
+    .getSendHistory()
+    .then((history) => {
+      marks = sentMarks(Array.isArray(history) ? history : []);
+      for (const card of document.querySelectorAll<HTMLElement>('.lead-card[data-business]')) {
+        const at = marks.get(card.dataset.business ?? '');
+        if (at && !card.querySelector('.tag-sent')) card.querySelector('.card-title')?.after(sentMark(at));
+      }
+    })
+    .catch(() => {
+      // Without the history the cards simply carry no mark.
+    });
+}
+
 export function renderLeadCard(lead: LeadRecord, actions: LeadCardActions, selected: boolean): HTMLElement {
   const { toast } = actions;
   const row = rowOf(lead);
@@ -59,6 +86,10 @@ export function renderLeadCard(lead: LeadRecord, actions: LeadCardActions, selec
   const website = value(row, 'website');
   const phone = value(row, 'phone', 'telephone');
   const address = value(row, 'address');
+
+  const business = businessKey(businessOfRow(row));
+  readMarks();
+  const sentAt = business ? marks?.get(business) : undefined;
 
   const checkbox = el('input', { type: 'checkbox', class: 'card-check-input', 'aria-label': `Select ${title}` });
   checkbox.checked = selected;
@@ -128,12 +159,13 @@ export function renderLeadCard(lead: LeadRecord, actions: LeadCardActions, selec
 
   return el(
     'article',
-    { class: `card lead-card${selected ? ' selected' : ''}`, 'data-id': id },
+    { class: `card lead-card${selected ? ' selected' : ''}`, 'data-id': id, 'data-business': business },
     el(
       'div',
       { class: 'card-top' },
       el('label', { class: 'card-check' }, checkbox, el('span', { class: 'check-box', 'aria-hidden': 'true' })),
-      el('h3', { class: 'card-title', title }, title),
+      el('h2', { class: 'card-title', title }, title),
+      sentAt ? sentMark(sentAt) : null,
       el('div', { class: 'card-actions' }, website ? copyButton('globe', 'Copy website', website, toast) : null, phone ? copyButton('phone', 'Copy phone', phone, toast) : null),
     ),
     el(

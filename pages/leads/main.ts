@@ -18,6 +18,9 @@ import { initNotepad } from './notepad';
 import { state } from './state';
 import { hideComment } from './tooltip';
 import { viewAllLeads } from './view';
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 const toast = createToast({ duration: 3000, defaultKind: 'success' });
 
@@ -160,7 +163,7 @@ async function deleteSelected(): Promise<void> {
       render();
       updateCounts();
       if (failed) toast('Failed to delete some leads.', 'error');
-      else toast(`Deleted ${deleted} lead${plural(deleted)}.`, 'success');
+      else toast(`Deleted ${plural(deleted, 'lead')}.`, 'success');
     },
   });
   // The question hands the focus back to the delete button, disabled by now: "Select All" takes

@@ -19,12 +19,15 @@ export function initNotepad(toast: ShowToast): { load(): Promise<void>; flush():
 
   async function save(value: string): Promise<boolean> {
     let ok = false;
+    let why = '';
     try {
-      ok = (await corvane.saveNotepad(value))?.success === true;
+      const answer = await corvane.saveNotepad(value);
+      ok = answer?.success === true;
+      why = typeof answer?.error === 'string' ? answer.error : '';
     } catch (failure) {
       console.error('Failed to save notepad:', failure);
     }
-    if (!ok) toast('Failed to save notepad.', 'error');
+    if (!ok) toast(why ? `Failed to save notepad. ${why}.` : 'Failed to save notepad.', 'error');
     return ok;
   }
 

@@ -1,5 +1,6 @@
 // The AI website analysis: submits the rows' websites to the backend's job, follows it poll by
 // poll, merges each batch of results into the rows, then saves and reports.
+import { gradedBySummary } from '../../shared/grading';
 import { findWebsiteField } from '../../shared/records';
 import type { EmailEntry, JsonValue, LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
@@ -136,6 +137,11 @@ export function mergeAIResults(results: unknown, websiteKey: string | null = fin
       row._aiReason = typeof result.reason === 'string' ? result.reason : result.reason == null ? '' : String(result.reason);
       row._aiComment = typeof result.comment === 'string' ? result.comment : result.comment == null ? '' : String(result.comment);
       row._aiShouldContact = result.shouldContact;
+      // Which grader made the score travels with it, so every screen can say so.
+      if (result.grader === 'rules' || result.grader === 'llm') row._aiGrader = result.grader;
+      else delete row._aiGrader;
+      if (result.grader === 'llm' && typeof result.model === 'string' && result.model !== '') row._aiModel = result.model;
+      else delete row._aiModel;
     }
     if (result.emails !== undefined) row._aiEmails = result.emails as EmailEntry[];
     if (result.socials !== undefined) row._aiSocials = result.socials as Record<string, string>;
@@ -165,6 +171,9 @@ export function showAISummary(summary: Record<string, unknown> = {}): void {
   setText(byId('ai-stat-fine'), String(count(summary.fine)));
   setText(byId('ai-stat-failed'), String(count(summary.failed)));
   for (const kind of ['leads', 'fine']) show(byId('ai-summary').querySelector<HTMLElement>(`[data-stat="${kind}"]`)!, aiState.gradeEnabled);
+  const gradedBy = aiState.gradeEnabled ? gradedBySummary(rows) : null;
+  if (gradedBy) addStat('grader', gradedBy);
+  else byId('ai-summary').querySelector('[data-stat="grader"]')?.remove();
   if (aiState.emailsEnabled) {
     const entries = emailEntries();
     const verified = entries.filter((e) => typeof e === 'object' && e !== null && e.verified === true).length;
@@ -296,16 +305,21 @@ export async function startAIGrading(): Promise<void> {
   // The rows with a website now wait for their results.
   rebuildTable();
 
+  // One key for this run: when no answer came (the service may have made the job all the same),
+  // the submission is sent once more and the service answers the job it made, not a second one.
+  const submission = {
+    urls: chosen.urls,
+    gradeWebsites: aiState.gradeEnabled,
+    findEmails: aiState.emailsEnabled,
+    findSocials: aiState.socialsEnabled,
+    findHeadings: aiState.headingsEnabled,
+    findPerformance: aiState.performanceEnabled,
+    idempotencyKey: crypto.randomUUID(),
+  };
   let reply;
   try {
-    reply = await corvane.apiCall('POST', '/api/ai/analyze', {
-      urls: chosen.urls,
-      gradeWebsites: aiState.gradeEnabled,
-      findEmails: aiState.emailsEnabled,
-      findSocials: aiState.socialsEnabled,
-      findHeadings: aiState.headingsEnabled,
-      findPerformance: aiState.performanceEnabled,
-    });
+    reply = await corvane.apiCall('POST', '/api/ai/analyze', submission);
+    if (!reply.ok && reply.status === 0 && !scrapeState.isCancelled) reply = await corvane.apiCall('POST', '/api/ai/analyze', submission);
   } catch (failure) {
     console.error('Failed to submit AI job:', failure);
     endRun('Error: Failed to submit AI job');

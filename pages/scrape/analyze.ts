@@ -9,7 +9,7 @@ import { byId, el, setText, show } from '../common/dom';
 import { icon } from './icons';
 import { seams } from './seams';
 import { passesGradeFilter, scrapeState, tableState } from './state';
-import { rebuildTable, toggleLead, toggleProcessed } from './table';
+import { focusRow, rebuildTable, scrollRowIntoView, toggleLead, toggleProcessed } from './table';
 
 const STEP_DELAY_MS = 300;
 const PANE_HEIGHT = 600;
@@ -25,6 +25,8 @@ let currentAnalyzeUrl: string | null = null;
 /** Each load takes a number; a probe's answer for an older one changes nothing. */
 let loadNumber = 0;
 let processedLabelCleared = false;
+/** The row whose visit button last loaded a site: closing the mode hands the focus back to it. */
+let openerRow: number | null = null;
 
 // ---- the pane's elements, built once
 
@@ -160,17 +162,8 @@ export function highlightAnalyzeRow(index: number): void {
 }
 
 export function scrollToRow(index: number): void {
-  const line = lineOf(index);
-  const area = byId('table-scroll');
-  if (!line) return;
-  const box = area.getBoundingClientRect();
-  const lineBox = line.getBoundingClientRect();
-  // The sticky header covers the top of the area; a line under it is not visible.
-  const headerHeight = document.getElementById('results-head')?.getBoundingClientRect().height ?? 0;
-  const visibleTop = box.top + headerHeight;
-  if (lineBox.top >= visibleTop && lineBox.bottom <= box.bottom) return;
-  const lineTop = lineBox.top - box.top + area.scrollTop;
-  area.scrollTo({ top: lineTop - area.clientHeight / 2 + lineBox.height / 2, behavior: 'smooth' });
+  // The table draws only the rows near its view: it knows where every row lies.
+  scrollRowIntoView(index);
 }
 
 function visitCell(row: Parameters<typeof websiteOf>[0], index: number): HTMLTableCellElement {
@@ -186,7 +179,10 @@ function visitCell(row: Parameters<typeof websiteOf>[0], index: number): HTMLTab
     },
     icon('pointer'),
   );
-  button.addEventListener('click', () => void loadWebsiteInBrowser(index));
+  button.addEventListener('click', () => {
+    openerRow = index;
+    void loadWebsiteInBrowser(index);
+  });
   return el('td', { class: 'cell-visit' }, button);
 }
 
@@ -321,7 +317,11 @@ export function toggleAnalyzeMode(): void {
   // Focus on a control that is about to be hidden (the pane's, or a visit button the rebuilt
   // table drops) would drop back to the page's start.
   const focused = document.activeElement;
-  if (pane.contains(focused) || (focused instanceof HTMLElement && focused.closest('.visit-btn'))) browserBtn.focus();
+  const fromVisit = focused instanceof HTMLElement && focused.closest('.visit-btn, .cell-visit') !== null;
+  const handBack = pane.contains(focused) || fromVisit || focused === document.body || focused === null;
+  const opener = openerRow;
+  openerRow = null;
+  if (handBack) browserBtn.focus();
   if (stepTimer !== null) window.clearTimeout(stepTimer);
   stepTimer = null;
   setBrowserButton(false);
@@ -331,6 +331,9 @@ export function toggleAnalyzeMode(): void {
   nextBtn.disabled = true;
   resetBrowserPanelPosition();
   rebuildTable();
+  // The control that opened what was showing: the row's visit button is gone with its column,
+  // so the focus goes to that row in the grid.
+  if (handBack && opener !== null) focusRow(opener);
 }
 
 // ---- the view's events
@@ -342,8 +345,13 @@ function onViewEvent(event: BrowserViewEvent): void {
       show(spinner);
       break;
     case 'loadStopped':
-    case 'loadFailed':
       show(spinner, false);
+      break;
+    case 'loadFailed':
+      // The frame now shows the browser's error page (a certificate refused, a site not
+      // reached): nothing secure is on screen, whatever the address or the probe said.
+      show(spinner, false);
+      setLock('insecure');
       break;
     case 'navigated':
       if (typeof event.url !== 'string') return;

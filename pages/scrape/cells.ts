@@ -1,8 +1,10 @@
 // One small builder per kind of table cell. Every value is put in as text; values that act as
 // links or copy sources ride along as data (see `actionOf`), never as markup or hrefs.
+import { gradedByLabel } from '../../shared/grading';
 import type { EmailEntry, LeadRow, PerformanceRecord } from '../../shared/types';
 import { el } from '../common/dom';
 import { icon, type IconName } from './icons';
+import { hasAiError } from './table/columns';
 import { cutText, externalAddress } from './ui';
 
 export type CellAction = { kind: 'open'; value: string } | { kind: 'copy'; value: string } | { kind: 'comment'; value: string };
@@ -122,20 +124,19 @@ export function scoreClass(score: number): 'high' | 'medium' | 'low' {
   return score >= 7 ? 'high' : score >= 5 ? 'medium' : 'low';
 }
 
-export function hasAiError(row: LeadRow): boolean {
-  return typeof row._aiError === 'string' && row._aiError !== '';
-}
+export { hasAiError };
 
 export function gradeCells(row: LeadRow, waiting: boolean): HTMLTableCellElement[] {
   if (hasAiError(row)) {
+    // A site the analysis could not reach has no grade: a red 0/10 would read as a poor website.
     return [
-      td('cell-ai', el('span', { class: 'score-badge score-low' }, '0/10')),
-      td('cell-ai cell-reason', el('span', { class: 'cell-text text-error', title: String(row._aiError) }, 'Error')),
+      td('cell-ai', el('span', { class: 'score-badge score-none' }, 'Not graded')),
+      td('cell-ai cell-reason', el('span', { class: 'cell-text text-error', title: String(row._aiError) }, String(row._aiError))),
     ];
   }
   if (row._aiScore !== undefined && row._aiScore !== null) {
     const score = Number(row._aiScore);
-    const badge = el('span', { class: `score-badge score-${scoreClass(score)}` }, `${String(row._aiScore)}/10`);
+    const badge = el('span', { class: `score-badge score-${scoreClass(score)}`, title: gradedByLabel(row) }, `${String(row._aiScore)}/10`);
     const comment = typeof row._aiComment === 'string' && row._aiComment !== '' ? row._aiComment : '';
     const reason = typeof row._aiReason === 'string' ? row._aiReason : '';
     return [

@@ -1,21 +1,13 @@
 // Export selection: which columns an export holds (in the order they were chosen), which file
 // format, and the hand-over of the export rows to the core's results export.
-import {
-  EMAIL_COLUMNS,
-  GRADING_COLUMNS,
-  HEADING_COLUMNS,
-  PERFORMANCE_COLUMNS,
-  SOCIAL_COLUMNS,
-  aiGroupsOf,
-  toExportRow,
-} from '../../shared/records';
+import { aiGroupsOf, toExportRow } from '../../shared/records';
 import type { ExportFormat } from '../../shared/contract';
-import type { ExportRow, LeadRow } from '../../shared/types';
+import type { ExportRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { clearBusy, setBusy } from '../common/busy';
 import { showAlert } from '../common/confirm';
 import { byId, el, show } from '../common/dom';
-import { formatHeader } from './table';
+import { availableColumns, formatHeader } from './table/columns';
 import { icon } from './icons';
 import { passesGradeFilter, scrapeState, tableState } from './state';
 import { showToast } from './ui';
@@ -24,19 +16,6 @@ const SAVED_MS = 2000;
 
 export const exportColumns = { available: [] as string[], selected: [] as string[], isOpen: false };
 
-/** The columns an export of these rows can hold, in offering order. */
-export function availableColumns(rows: readonly LeadRow[]): string[] {
-  if (rows.length === 0) return [];
-  const columns = Object.keys(rows[0]).filter((key) => !key.startsWith('_'));
-  columns.push('processed');
-  const groups = aiGroupsOf(rows);
-  if (groups.grading) columns.push(...GRADING_COLUMNS);
-  if (groups.emails) columns.push(...EMAIL_COLUMNS);
-  if (groups.socials) columns.push(...SOCIAL_COLUMNS);
-  if (groups.headings) columns.push(...HEADING_COLUMNS);
-  if (groups.performance) columns.push(...PERFORMANCE_COLUMNS);
-  return columns;
-}
 
 const GROUPS: { heading: string; test: (name: string) => boolean }[] = [
   { heading: 'AI Grading', test: (n) => n.startsWith('ai_') },
@@ -57,16 +36,17 @@ function drawColumns(): void {
     .map((heading) => {
       const names = exportColumns.available.filter((name) => groupOf(name) === heading);
       if (!names.length) return null;
+      const titleId = `export-group-${heading.toLowerCase().replace(/\s+/g, '-')}`;
       return el(
         'div',
-        { class: 'columns-group' },
-        el('div', { class: 'columns-group-title' }, heading),
+        { class: 'columns-group', role: 'group', 'aria-labelledby': titleId },
+        el('div', { class: 'columns-group-title', id: titleId }, heading),
         ...names.map((name) => {
           const chosen = exportColumns.selected.includes(name);
           return el(
             'button',
-            { type: 'button', class: `column-item${chosen ? ' is-selected' : ''}`, 'data-column': name, role: 'menuitemcheckbox', 'aria-checked': String(chosen) },
-            el('span', { class: 'column-tick' }, icon('check')),
+            { type: 'button', class: `column-item${chosen ? ' is-selected' : ''}`, 'data-column': name, role: 'checkbox', 'aria-checked': String(chosen) },
+            el('span', { class: 'column-tick', 'aria-hidden': 'true' }, icon('check')),
             el('span', { class: 'column-name' }, formatHeader(name)),
           );
         }),

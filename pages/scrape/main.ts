@@ -5,6 +5,9 @@ import { initExport } from './export';
 import { initOutreach } from './outreach';
 import { startPage } from './run';
 import { initTable } from './table';
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 // No update banner here: a release found during a run must not cost the run; the dashboard takes it.
 initTable();

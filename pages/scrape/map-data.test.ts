@@ -45,7 +45,7 @@ test('popup badges: score, error, e-mails and response time with their levels', 
     [{ _aiScore: 7 }, [['AI Score: 7/10', 'high']]],
     [{ _aiScore: 5 }, [['AI Score: 5/10', 'medium']]],
     [{ _aiScore: 4 }, [['AI Score: 4/10', 'low']]],
-    [{ _aiError: 'Site unreachable' }, [['AI Score: 0/10', 'low']]],
+    [{ _aiError: 'Site unreachable' }, [['Not graded', 'none']]],
     [{ _aiError: '' }, []],
     [{ _aiEmails: ['a@x.example'] }, [['1 email', 'high']]],
     [{ _aiEmails: ['a@x.example', { email: 'b@x.example', verified: true }, { email: 'c@x.example', verified: false }] }, [['3 emails (1 verified)', 'high']]],
@@ -62,6 +62,11 @@ test('popup badges: score, error, e-mails and response time with their levels', 
   }
   assert.equal(popupModel({ _aiPerformance: { ttfb_ms: 90, https: true } }).badges[0].https, true);
   assert.equal(popupModel({ _aiPerformance: { ttfb_ms: 90, https: false } }).badges[0].https, false);
+  // An unreachable site says why it has no grade; a score says which grader made it.
+  assert.equal(popupModel({ _aiError: 'The site answered HTTP 503' }).notGradedReason, 'The site answered HTTP 503');
+  assert.equal(popupModel({ _aiScore: 3 }).notGradedReason, null);
+  const tips = [{ _aiScore: 3, _aiGrader: 'rules' }, { _aiScore: 3, _aiGrader: 'llm', _aiModel: 'llama3.1:8b' }, { _aiScore: 3 }].map((r) => popupModel(r as LeadRow).badges[0].tip);
+  assert.deepEqual(tips, ['Graded by rules', 'Graded by llama3.1:8b', undefined]);
 });
 
 test('popup lines: title fallbacks, the website host, rating and reviews', () => {
@@ -74,6 +79,7 @@ test('popup lines: title fallbacks, the website host, rating and reviews', () =>
     website: { text: 'cafe.example', value: 'https://www.cafe.example/menu?x=1' },
     rating: { value: '4.5', reviews: '12' },
     badges: [],
+    notGradedReason: null,
   });
   const sparse = popupModel({ name: 'By Name', website: '-', rating: '4.1', reviews: 3, category: '', address: null, phone: '-' });
   assert.equal(sparse.title, 'By Name');

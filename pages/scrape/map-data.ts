@@ -1,5 +1,6 @@
 // What the results map shows of a row, as plain values: where it sits, how its marker looks and
 // what its popup says. Kept free of the DOM so the rules can be checked on their own.
+import { gradedByLabel } from '../../shared/grading';
 import type { LeadRow } from '../../shared/types';
 
 export interface Coords {
@@ -56,7 +57,7 @@ export function markerKind(row: LeadRow): MarkerKind {
   return 'plain';
 }
 
-export type Level = 'high' | 'medium' | 'low';
+export type Level = 'high' | 'medium' | 'low' | 'none';
 
 export interface Badge {
   kind: 'score' | 'email' | 'perf';
@@ -64,6 +65,8 @@ export interface Badge {
   level: Level;
   /** The performance badge's HTTPS part, drawn after a lock icon. */
   https?: boolean;
+  /** Which grader made the score, as a tooltip. */
+  tip?: string;
 }
 
 export interface PopupModel {
@@ -74,6 +77,8 @@ export interface PopupModel {
   website: { text: string; value: string } | null;
   rating: { value: string; reviews: string | null } | null;
   badges: Badge[];
+  /** Why a site the analysis could not reach has no grade. */
+  notGradedReason: string | null;
 }
 
 /** The host a website is shown as: no scheme, no leading "www.", nothing from the first "/". */
@@ -84,8 +89,14 @@ export function websiteHost(website: string): string {
 export function popupModel(row: LeadRow): PopupModel {
   const badges: Badge[] = [];
   const score = scoreOf(row);
-  if (score !== null) badges.push({ kind: 'score', text: `AI Score: ${score}/10`, level: score >= 7 ? 'high' : score >= 5 ? 'medium' : 'low' });
-  else if (hasError(row)) badges.push({ kind: 'score', text: 'AI Score: 0/10', level: 'low' });
+  let notGradedReason: string | null = null;
+  if (score !== null) {
+    badges.push({ kind: 'score', text: `AI Score: ${score}/10`, level: score >= 7 ? 'high' : score >= 5 ? 'medium' : 'low', tip: gradedByLabel(row) ?? undefined });
+  } else if (hasError(row)) {
+    // A site that could not be analysed has no grade; a red score would read as a poor website.
+    badges.push({ kind: 'score', text: 'Not graded', level: 'none' });
+    notGradedReason = String(row._aiError);
+  }
 
   const emails = emailsOf(row);
   if (emails.length > 0) {
@@ -113,5 +124,6 @@ export function popupModel(row: LeadRow): PopupModel {
     website: website === null ? null : { text: websiteHost(website) || website, value: website },
     rating: rating === null ? null : { value: rating, reviews: firstPresent(row.review_count, row.reviews) },
     badges,
+    notGradedReason,
   };
 }

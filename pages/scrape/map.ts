@@ -1,12 +1,14 @@
-// The results map below the table: one marker per row whose listing link carries coordinates,
-// a popup that sums up the business, and a button that enlarges and reduces the map.
+// The results map below the table: the rows whose listing links carry coordinates, clustered
+// into counted bubbles that open as the user zooms in, a popup that sums up each business, and a
+// button that enlarges and reduces the map.
 import { TILE_MAX_ZOOM, TILE_PATH, TILE_SUBDOMAINS } from '../../shared/map-tiles';
 import type { LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { byId, el, setText, show } from '../common/dom';
 import { icon } from './icons';
-import { loadLeaflet, type LatLng, type Leaflet, type LeafletLayerGroup, type LeafletMap } from './leaflet';
-import { extractCoordsFromLink, markerKind, popupModel, type Badge, type MarkerKind, type PopupModel } from './map-data';
+import { loadLeaflet, type Leaflet, type LeafletMap, type MarkerClusterGroup } from './leaflet';
+import { extractCoordsFromLink, markerKind, popupModel, type Badge, type PopupModel } from './map-data';
+import { drawPlaces, type PlaceMarker } from './map-layer';
 import { scrapeState } from './state';
 import { externalAddress, openExternalLink } from './ui';
 
@@ -16,28 +18,26 @@ const MEASURE_AFTER_MS = 100;
 const FIT_PADDING: [number, number] = [50, 50];
 // One business, or several on one street, would otherwise be shown at the closest zoom.
 const FIT_MAX_ZOOM = 16;
+// Quarter steps let the fitted view fill the pane instead of the next whole zoom level down.
+const ZOOM_SNAP = 0.25;
 // An opened popup is panned clear of the zoom buttons in the top left corner.
 const POPUP_CLEAR_OF_ZOOM: [number, number] = [60, 16];
 const CREDITS: [string, string, string][] = [
   ['© ', 'OpenStreetMap', 'https://www.openstreetmap.org/copyright'],
   [' contributors © ', 'CARTO', 'https://carto.com/'],
 ];
-const MARKER_LOOK = {
-  high: { className: 'map-marker map-marker-high', zIndexOffset: 200 },
-  email: { className: 'map-marker map-marker-email', zIndexOffset: 100 },
-  plain: { className: 'map-marker map-marker-plain', zIndexOffset: 0 },
-} as const;
+export const TILES_FAILED = 'Map tiles could not be loaded';
 
 const section = byId('map-section');
 const container = byId('results-map');
 const toggleButton = byId<HTMLButtonElement>('map-toggle-btn');
 
-export const mapState: { map: LeafletMap | null; markers: LeafletLayerGroup | null; expanded: boolean } = {
+export const mapState: { map: LeafletMap | null; markers: MarkerClusterGroup | null; expanded: boolean } = {
   map: null,
   markers: null,
   expanded: false,
 };
-let creating: Promise<{ L: Leaflet; map: LeafletMap; markers: LeafletLayerGroup }> | null = null;
+let creating: Promise<{ L: Leaflet; map: LeafletMap }> | null = null;
 // Each build gets a number; one that finds a later build started meanwhile leaves the map alone.
 let generation = 0;
 
@@ -45,23 +45,50 @@ function measureLater(): void {
   window.setTimeout(() => mapState.map?.invalidateSize(), MEASURE_AFTER_MS);
 }
 
-async function addTiles(L: Leaflet, map: LeafletMap): Promise<void> {
-  try {
-    const host = await corvane.getTileHost();
-    L.tileLayer(`${host}${TILE_PATH}`, {
-      subdomains: [...TILE_SUBDOMAINS],
-      maxZoom: TILE_MAX_ZOOM,
-    }).addTo(map);
-  } catch (failure) {
-    // The markers still help on a blank background.
-    console.error('Failed to load map tiles:', failure);
-  }
+/** Said over the markers, which stay usable on the blank background. */
+const notice = el('div', { class: 'map-notice', role: 'status', hidden: true }, icon('alert'), el('span', {}, TILES_FAILED));
+
+function tilesFailed(failed: boolean): void {
+  show(notice, failed);
 }
 
-function createMap(): Promise<{ L: Leaflet; map: LeafletMap; markers: LeafletLayerGroup }> {
+async function addTiles(L: Leaflet, map: LeafletMap): Promise<void> {
+  let host: string;
+  try {
+    host = await corvane.getTileHost();
+  } catch (failure) {
+    console.error('Failed to load map tiles:', failure);
+    tilesFailed(true);
+    return;
+  }
+  const layer = L.tileLayer(`${host}${TILE_PATH}`, { subdomains: [...TILE_SUBDOMAINS], maxZoom: TILE_MAX_ZOOM });
+  // Counted per round of loading (each pan or zoom starts one): the notice shows while a round
+  // brings errors and no tile at all, and goes as soon as any tile arrives.
+  let loaded = 0;
+  let errors = 0;
+  layer.on('loading', () => {
+    loaded = 0;
+    errors = 0;
+  });
+  layer.on('tileload', () => {
+    loaded++;
+    tilesFailed(false);
+  });
+  layer.on('tileerror', () => {
+    errors++;
+    if (loaded === 0) tilesFailed(true);
+  });
+  layer.on('load', () => {
+    if (loaded === 0 && errors > 0) tilesFailed(true);
+  });
+  layer.addTo(map);
+}
+
+function createMap(): Promise<{ L: Leaflet; map: LeafletMap }> {
   creating ??= loadLeaflet().then((L) => {
-    const map = L.map(container, { zoomControl: true, scrollWheelZoom: true, attributionControl: true });
+    const map = L.map(container, { zoomControl: true, scrollWheelZoom: true, attributionControl: true, zoomSnap: ZOOM_SNAP, maxZoom: TILE_MAX_ZOOM });
     map.attributionControl.setPrefix(false);
+    container.append(notice);
     void addTiles(L, map);
     // The credits are drawn here as elements rather than given to the library as markup; with
     // no prefix and no layer credits of its own it leaves them alone. Their links leave the app
@@ -75,17 +102,15 @@ function createMap(): Promise<{ L: Leaflet; map: LeafletMap; markers: LeafletLay
       event.stopPropagation();
       openExternalLink(link.href);
     });
-    const markers = L.layerGroup().addTo(map);
     mapState.map = map;
-    mapState.markers = markers;
-    return { L, map, markers };
+    return { L, map };
   });
   creating.catch(() => (creating = null));
   return creating;
 }
 
 function badgeNode(badge: Badge): HTMLElement {
-  const node = el('span', { class: `map-badge map-badge-${badge.kind} is-${badge.level}` }, badge.text);
+  const node = el('span', { class: `map-badge map-badge-${badge.kind} is-${badge.level}`, title: badge.tip }, badge.text);
   if (badge.https) node.append(el('span', { class: 'map-badge-sep', 'aria-hidden': 'true' }, '·'), icon('lock'), 'HTTPS');
   return node;
 }
@@ -129,23 +154,22 @@ function renderPopup(m: PopupModel): HTMLElement {
         m.rating.reviews !== null && el('span', { class: 'map-popup-reviews' }, `(${m.rating.reviews} reviews)`),
       ),
     m.badges.length > 0 && el('div', { class: 'map-popup-badges' }, ...m.badges.map(badgeNode)),
+    m.notGradedReason && el('div', { class: 'map-popup-reason' }, m.notGradedReason),
   );
 }
 
-interface Place {
-  at: LatLng;
-  kind: MarkerKind;
-  popup: PopupModel;
-}
-
 /** The rows with coordinates, taken as they are now: later changes to a row leave its marker be. */
-function places(rows: readonly LeadRow[]): Place[] {
-  const out: Place[] = [];
+function places(rows: readonly LeadRow[]): { markers: PlaceMarker[]; popups: PopupModel[] } {
+  const markers: PlaceMarker[] = [];
+  const popups: PopupModel[] = [];
   for (const row of rows) {
     const coords = extractCoordsFromLink(row.link);
-    if (coords) out.push({ at: [coords.lat, coords.lng], kind: markerKind(row), popup: popupModel(row) });
+    if (!coords) continue;
+    const popup = popupModel(row);
+    markers.push({ at: [coords.lat, coords.lng], kind: markerKind(row), title: popup.title });
+    popups.push(popup);
   }
-  return out;
+  return { markers, popups };
 }
 
 async function build(): Promise<void> {
@@ -154,14 +178,15 @@ async function build(): Promise<void> {
   if (rows.length === 0) return;
   // Read before the first wait: the analysis may change the rows while the map library loads.
   const located = places(rows);
-  if (located.length === 0) {
+  if (located.markers.length === 0) {
     // Nothing to show, and nothing of an earlier build may linger.
-    mapState.markers?.clearLayers();
+    if (mapState.markers) mapState.map?.removeLayer(mapState.markers);
+    mapState.markers = null;
     show(section, false);
     return;
   }
   show(section);
-  setText(byId('map-count'), String(located.length));
+  setText(byId('map-count'), String(located.markers.length));
   let made: Awaited<ReturnType<typeof createMap>>;
   try {
     made = await createMap();
@@ -171,23 +196,20 @@ async function build(): Promise<void> {
     return;
   }
   if (run !== generation) return;
-  const { L, map, markers } = made;
-  markers.clearLayers();
-  for (const { at, kind, popup } of located) {
-    const look = MARKER_LOOK[kind];
-    L.marker(at, {
-      icon: L.divIcon({ className: look.className, html: el('span', { class: 'map-dot' }), iconSize: [12, 12], iconAnchor: [6, 6], popupAnchor: [0, -8] }),
-      title: popup.title,
-      alt: popup.title,
-      zIndexOffset: look.zIndexOffset,
-      riseOnHover: true,
-    })
-      // Its elements are made when it opens, which keeps a build of thousands of markers quick.
-      .bindPopup(() => renderPopup(popup), { maxWidth: 300, className: 'map-popup', autoPanPaddingTopLeft: POPUP_CLEAR_OF_ZOOM })
-      .addTo(markers);
-  }
-  map.fitBounds(L.latLngBounds(located.map((p) => p.at)), { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM });
+  const { L, map } = made;
+  if (mapState.markers) map.removeLayer(mapState.markers);
+  map.closePopup();
+  // The section was hidden until now: the map learns its real size before it is fitted.
+  map.invalidateSize();
+  map.fitBounds(L.latLngBounds(located.markers.map((p) => p.at)), { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM, animate: false });
+  const drawn = drawPlaces(L, map, located.markers, (i) => renderPopup(located.popups[i]), {
+    maxWidth: 300,
+    className: 'map-popup',
+    autoPanPaddingTopLeft: POPUP_CLEAR_OF_ZOOM,
+  });
+  mapState.markers = drawn.layer;
   measureLater();
+  await drawn.done;
 }
 
 /** Builds or rebuilds the markers from the current result rows. */

@@ -134,6 +134,8 @@ export function gmailParseCustomEmails(text: string): string[] {
 export interface Recipient {
   address: string;
   data: FillData;
+  /** The row it came from; none for a typed address. */
+  row?: LeadRow;
 }
 
 export interface RowSource {
@@ -158,7 +160,7 @@ export function gmailGetRecipients(mode: SendMode, source: RowSource, customText
     if (mode === 'leads-only' && !isStarred(source, index)) return;
     if (mode === 'unprocessed' && isProcessed(row)) return;
     const emails = gmailGetRowEmails(row);
-    if (emails.length > 0) out.push({ address: emails[0], data: gmailRowData(row, emails) });
+    if (emails.length > 0) out.push({ address: emails[0], data: gmailRowData(row, emails), row });
   });
   return out;
 }
@@ -208,16 +210,18 @@ function fallbackWord(name: VariableName): string {
   return FALLBACKS[name] === '' ? 'empty' : `"${FALLBACKS[name]}"`;
 }
 
+/** The used variables a recipient lacks, as "{{website}} → "your website"". */
+export function fallbacksOf(recipient: Recipient, used: readonly VariableName[]): string[] {
+  return used.filter((name) => recipient.data[name] === '').map((name) => `${variableText(name)} → ${fallbackWord(name)}`);
+}
+
 const SHOWN_RECIPIENTS = 5;
 
 /** The message of the missing-data question, or null when every recipient has every used value. */
 export function fallbackSummary(recipients: readonly Recipient[], subject: string, body: string): string | null {
   const used = usedVariables(subject, body);
   const missing = recipients
-    .map((recipient) => ({
-      address: recipient.address || 'unknown',
-      entries: used.filter((name) => recipient.data[name] === '').map((name) => `${variableText(name)} → ${fallbackWord(name)}`),
-    }))
+    .map((recipient) => ({ address: recipient.address || 'unknown', entries: fallbacksOf(recipient, used) }))
     .filter((item) => item.entries.length > 0);
   if (missing.length === 0) return null;
   const lines = [`${missing.length} of ${recipients.length} emails will use fallback values:`, ''];

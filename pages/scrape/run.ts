@@ -1,17 +1,19 @@
 // The run screen: page start in run or view mode, the live count and lap timer, the first save,
 // the error view and leaving the page.
-import { parseElapsed } from '../../shared/records';
+import { formatElapsed, parseElapsed } from '../../shared/records';
 import type { ScrapeAnswer } from '../../shared/contract';
-import type { LeadRow } from '../../shared/types';
+import { LEADS_VIEW_ID, type LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
 import { showConfirm } from '../common/confirm';
 import { byId, goTo, setText, show } from '../common/dom';
+import { plural } from '../common/format';
 import { startAIGrading } from './ai';
 import { seams } from './seams';
-import { saveScraping } from './save';
+import { flushPendingSave, saveScraping } from './save';
 import { aiState, anyAiFlag, scrapeState, setAiFlags } from './state';
 import { showResults } from './table';
 import { notifyIfNotFocused } from './ui';
+import { followMerged, mergeStoredRows, showFailureDetails, showMergedNote } from './run-outcome';
 
 const DASHBOARD = 'app.html';
 const SIGN_IN = 'index.html';
@@ -30,6 +32,8 @@ const views = {
   error: byId('error-view'),
 };
 const timerDisplay = byId('timer-display');
+// The lap display starts again every minute; this one says how long the run has taken.
+const totalDisplay = byId('elapsed-total');
 const outline = byId('lap-outline');
 const foundCard = byId('results-found');
 
@@ -37,6 +41,8 @@ const foundCard = byId('results-found');
 let answered = false;
 // The error view is showing: nothing runs any more, so leaving has nothing to warn about.
 let failed = false;
+// Where the error view's button leads: the dashboard, or the page saved rows were opened from.
+let backTo = DASHBOARD;
 
 function lapText(lapMs: number): string {
   const seconds = Math.floor(lapMs / 1000);
@@ -63,6 +69,7 @@ function tick(): void {
     pulse();
   }
   setText(timerDisplay, lapText(lapMs));
+  setText(totalDisplay, formatElapsed(elapsed));
   outline.style.strokeDashoffset = String(OUTLINE_LENGTH - (lapMs / LAP_MS) * OUTLINE_LENGTH);
 }
 
@@ -110,7 +117,10 @@ function queryText(config: Record<string, unknown>): string {
 
 function readJson(key: string): unknown {
   const text = sessionStorage.getItem(key);
-  if (text === null) return undefined;
+  return text === null ? undefined : parseJson(key, text);
+}
+
+function parseJson(key: string, text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (failure) {
@@ -130,15 +140,66 @@ function rowsDecideFlags(rows: LeadRow[]): void {
   aiState.performanceEnabled = rows.some((r) => isRecord(r._aiPerformance));
 }
 
+type Loaded = { rows: LeadRow[] } | { failure: string };
+
+/**
+ * The rows of a reopened scraping: read from the store by id (the saved-data pages hand over the
+ * id, not the rows, which the window's session store cannot hold at volume), or, from an older
+ * hand-over, the rows it carried.
+ */
+async function loadViewRows(dataText: string | null, id: string | null): Promise<Loaded> {
+  if (dataText !== null) {
+    const data = parseJson('viewData', dataText);
+    return { rows: Array.isArray(data) ? (data.filter(isRecord) as LeadRow[]) : [] };
+  }
+  if (id === null) return { rows: [] };
+  try {
+    if (id === LEADS_VIEW_ID) {
+      const leads = await corvane.getLeads();
+      return { rows: (Array.isArray(leads) ? leads : []).map((lead) => lead?.data).filter(isRecord) as LeadRow[] };
+    }
+    const answer = await corvane.getScrapingData(id);
+    if (!answer.success) return { failure: answer.error };
+    return { rows: Array.isArray(answer.data) ? (answer.data.filter(isRecord) as LeadRow[]) : [] };
+  } catch (failure) {
+    console.error('Failed to load saved rows:', failure);
+    return { failure: failure instanceof Error ? failure.message : String(failure) };
+  }
+}
+
+/** The saved rows could not be read: say so, and offer the way back to where they were opened. */
+function showLoadFailure(leadsView: boolean, why: string): void {
+  const what = leadsView ? 'Your leads could not be loaded' : 'This saved scraping could not be opened';
+  const reason = why === 'Data not found' ? 'its file is missing' : why;
+  showError(`${what}${reason ? `: ${reason}` : ''}. Nothing was changed; you can go back and try again.`);
+  setText(byId('error-view').querySelector<HTMLElement>('.view-title')!, leadsView ? 'Leads Not Loaded' : 'Scraping Not Opened');
+  const button = byId('try-again-btn');
+  const label = leadsView ? 'Back to My Leads' : 'Back to My Scrapings';
+  const text = [...button.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+  if (text) text.textContent = ` ${label} `;
+  backTo = leadsView ? 'leads.html' : 'scrapings.html';
+}
+
 async function startViewMode(): Promise<void> {
-  const data = readJson('viewData');
+  const dataText = sessionStorage.getItem('viewData');
   const storedConfig = readJson('viewConfig');
   const elapsed = sessionStorage.getItem('viewElapsed') ?? '0:00';
   const id = sessionStorage.getItem('viewScrapingId');
+  const leadsView = sessionStorage.getItem('isLeadsView') === 'true';
   for (const key of ['viewScrapingId', 'viewMode', 'viewData', 'viewConfig', 'viewElapsed']) sessionStorage.removeItem(key);
+  show(views.setup, false);
+  show(views.progress, false);
 
+  performance.mark('saved-rows-asked');
+  const loaded = await loadViewRows(dataText, id);
+  performance.mark('saved-rows-read');
+  if ('failure' in loaded) {
+    sessionStorage.removeItem('isLeadsView');
+    showLoadFailure(leadsView || id === LEADS_VIEW_ID, loaded.failure);
+    return;
+  }
   scrapeState.scrapingId = id;
-  scrapeState.results = Array.isArray(data) ? (data.filter(isRecord) as LeadRow[]) : [];
+  scrapeState.results = mergeStoredRows(loaded.rows);
   scrapeState.scrapeConfig = isRecord(storedConfig) ? storedConfig : {};
   scrapeState.isComplete = true;
   scrapeState.elapsedMs = parseElapsed(elapsed);
@@ -146,8 +207,6 @@ async function startViewMode(): Promise<void> {
   else rowsDecideFlags(scrapeState.results);
   aiState.isRunning = false;
 
-  show(views.setup, false);
-  show(views.progress, false);
   await showResults();
   seams.gmailUpdateCounts();
 
@@ -158,7 +217,6 @@ async function startViewMode(): Promise<void> {
     setText(node, hasQuery ? queryText(config) : `${count} ${count === 1 ? 'result' : 'results'}`);
   }
 
-  const leadsView = sessionStorage.getItem('isLeadsView') === 'true';
   sessionStorage.removeItem('isLeadsView');
   setText(byId('results-title'), leadsView ? 'My Leads' : 'Saved Scraping');
 }
@@ -169,6 +227,7 @@ async function runScrape(): Promise<void> {
     if (count > 0 && !scrapeState.hasStarted) moveToProgress();
     setText(foundCard, String(count));
   });
+  followMerged();
 
   let answer: ScrapeAnswer;
   try {
@@ -200,10 +259,14 @@ async function runScrape(): Promise<void> {
     scrapeState.results = answer.data;
     scrapeState.isComplete = true;
     setText(foundCard, String(answer.data.length));
-    await saveScraping('Failed to auto-save scraping:');
+    // The save runs while the results are drawn: the rows show as soon as they arrive, and
+    // everything that needs the saved scraping's id waits for its answer.
+    const saved = saveScraping('Failed to auto-save scraping:');
     const categories = Array.isArray(config.categories) ? config.categories.join(', ') : '';
-    void notifyIfNotFocused('Scraping Complete! 🎉', `Found ${answer.data.length} results for ${categories}`);
+    void notifyIfNotFocused('Scraping Complete! 🎉', `Found ${plural(answer.data.length, 'result')} for ${categories}`);
     await showResults();
+    showMergedNote(answer.merged ?? 0);
+    await saved;
     if (anyAiFlag()) await startAIGrading();
     return;
   }
@@ -216,6 +279,7 @@ async function runScrape(): Promise<void> {
 
   void notifyIfNotFocused('Scraping Failed', answer.error || 'An error occurred');
   showError(answer.error || 'Scraping failed. Please try again.');
+  showFailureDetails(answer);
 }
 
 async function handleBack(): Promise<void> {
@@ -240,17 +304,19 @@ async function handleBack(): Promise<void> {
   scrapeState.isCancelled = true;
   stopTimer();
   sessionStorage.removeItem('scrapeConfig');
+  await flushPendingSave();
   goTo(DASHBOARD);
 }
 
-function handleNewScrape(): void {
+async function handleNewScrape(): Promise<void> {
   sessionStorage.removeItem('scrapeConfig');
-  goTo(DASHBOARD);
+  await flushPendingSave();
+  goTo(backTo);
 }
 
 export async function startPage(): Promise<void> {
   byId('back-btn').addEventListener('click', () => void handleBack());
-  byId('try-again-btn').addEventListener('click', handleNewScrape);
+  byId('try-again-btn').addEventListener('click', () => void handleNewScrape());
   // Last in line: an open dialog or list takes Escape first (it stops the key or marks it used),
   // so one press closes what is on top and leaves the analyze mode on.
   window.addEventListener('keydown', (event) => {

@@ -23,6 +23,10 @@ export const seams = {
   initResultsMap: (): void => initResultsMap(),
   /** Recounts the outreach panel's recipients; called after every rebuild and star change. */
   gmailUpdateCounts: (): void => {},
+  /** When a business was last e-mailed (ISO time), from the send history; the outreach panel fills it. */
+  sentMark: (_row: LeadRow): string | null => null,
+  /** Redraws the drawn rows' marks; the table fills it when it starts. */
+  redrawRows: (): void => {},
   analyze: {
     isOn: () => false,
     activeRow: () => null,

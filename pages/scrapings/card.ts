@@ -2,12 +2,12 @@
 import type { ExportFormat } from '../../shared/contract';
 import type { ScrapingSummaryEntry } from '../../shared/scraping-summary';
 import { el } from '../common/dom';
-import { formatDate } from '../common/format';
+import { formatDate, plural } from '../common/format';
 import { icon } from '../common/icons';
 import { renderColumnMenu, renderFormatMenu, toggleMenu } from '../common/menus';
 import { groupColumns, toggleColumn } from './columns';
 import { state } from './state';
-import { configOf, countTag, missingTools, titleOf } from './summary';
+import { configOf, missingTools, titleOf } from './summary';
 
 export interface CardActions {
   onSelect(id: string, selected: boolean): void;
@@ -109,10 +109,10 @@ export function renderCard(entry: ScrapingSummaryEntry, actions: CardActions, no
 
   const found = typeof entry.resultsFound === 'number' ? entry.resultsFound : (summary?.rows ?? 0);
   const tags = [
-    el('span', { class: 'tag tag-strong' }, icon('layers'), `${found} results`),
-    el('span', { class: 'tag' }, countTag(config.categories.length, 'category', 'categories')),
-    el('span', { class: 'tag' }, countTag(config.cities.length, 'city', 'cities')),
-    ...badges.map((b) => el('span', { class: `tag ai-badge ai-${b.kind}${b.tone ? ` tone-${b.tone}` : ''}`, 'data-badge': b.kind }, b.kind === 'grade' ? icon('wand') : null, b.text)),
+    el('span', { class: 'tag tag-strong' }, icon('layers'), plural(found, 'result')),
+    el('span', { class: 'tag' }, plural(config.categories.length, 'category', 'categories')),
+    el('span', { class: 'tag' }, plural(config.cities.length, 'city', 'cities')),
+    ...badges.map((b) => el('span', { class: `tag ai-badge ai-${b.kind}${b.tone ? ` tone-${b.tone}` : ''}`, 'data-badge': b.kind, title: b.tip }, b.kind === 'grade' ? icon('wand') : null, b.text)),
     ...missingTools(config, badges).map((tool) =>
       el('span', { class: 'tag tool-badge has-tip', 'data-tip': 'Asked for, but no results were saved', 'data-tool': tool }, tool),
     ),
@@ -125,7 +125,7 @@ export function renderCard(entry: ScrapingSummaryEntry, actions: CardActions, no
       'div',
       { class: 'card-top' },
       el('label', { class: 'card-check' }, checkbox, el('span', { class: 'check-box', 'aria-hidden': 'true' })),
-      el('h3', { class: 'card-title', title: titleOf(config) }, titleOf(config)),
+      el('h2', { class: 'card-title', title: titleOf(config) }, titleOf(config)),
       el(
         'div',
         { class: 'card-actions' },

@@ -12,6 +12,9 @@ import { renderCard, type CardActions } from './card';
 import { handleExport } from './export';
 import { state } from './state';
 import { viewScraping } from './view';
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 const toast = createToast({ duration: 3000, defaultKind: 'success' });
 
@@ -71,8 +74,8 @@ async function deleteSelected(): Promise<void> {
   const n = ids.length;
   if (n === 0) return;
   await showConfirm({
-    title: `Delete ${n} Scraping${plural(n)}?`,
-    message: `This will permanently delete ${n} scraping${plural(n)} and all associated data. This action cannot be undone.`,
+    title: `Delete ${plural(n, 'Scraping')}?`,
+    message: `This will permanently delete ${plural(n, 'scraping')} and all associated data. This action cannot be undone.`,
     confirmText: `Delete ${n}`,
     cancelText: 'Cancel',
     danger: true,
@@ -89,7 +92,7 @@ async function deleteSelected(): Promise<void> {
       state.selection.clear();
       renderScrapings();
       if (failed) toast('Failed to delete some scrapings.', 'error');
-      else toast(`Deleted ${deleted} scraping${plural(deleted)}.`, 'success');
+      else toast(`Deleted ${plural(deleted, 'scraping')}.`, 'success');
     },
   });
   // The question hands the focus back to the delete button, disabled by now: "Select All" takes

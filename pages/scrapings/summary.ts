@@ -23,10 +23,6 @@ export function titleOf(config: StoredScrapeConfig): string {
   return `${config.categories.join(', ')} · ${place}`;
 }
 
-export function countTag(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
-}
-
 /** Tools the run asked for whose results are not in the rows. */
 export function missingTools(config: StoredScrapeConfig, badges: readonly AiBadge[]): string[] {
   const tools = config.aiTools as Record<string, unknown>;

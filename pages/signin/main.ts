@@ -6,7 +6,10 @@ import { clearBusy, setBusy } from '../common/busy';
 import { byId, goTo, setText, show } from '../common/dom';
 import { keepTabInside } from '../common/focus';
 import { initUpdateBanner } from '../common/update-banner';
-import { MSG, passkeyMessage, passkeyRecordGone, resetFailure, resetSentText, signUpOutcome } from './messages';
+import { MSG, passkeyMessage, passkeyRecordGone, resetFailure, resetSentText, signInRefusal, signUpOutcome } from './messages';
+import { initZoom } from '../common/zoom';
+
+initZoom();
 
 type PanelName = 'signin' | 'signup' | 'reset' | 'confirm' | 'passkey';
 
@@ -145,7 +148,7 @@ async function handleSignIn(): Promise<void> {
   try {
     const answer = await corvane.logIn(email, password);
     if (!answer.success) {
-      if (isCurrent(button, run)) showBanner(banners.signinError, answer.error || MSG.invalidLogin);
+      if (isCurrent(button, run)) showBanner(banners.signinError, signInRefusal(answer));
       return;
     }
     // Signed in, even when the dialog was closed meanwhile: the dashboard is where that leads.

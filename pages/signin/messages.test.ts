@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MSG, passkeyMessage, passkeyRecordGone, resetFailure, signUpOutcome } from './messages';
+import { MSG, passkeyMessage, passkeyRecordGone, resetFailure, signInRefusal, signUpOutcome } from './messages';
 
 test('a refused quick sign-in gets the message of the first rule that applies, letter case exact', () => {
   const cases: [error: string, message: string, gone: boolean][] = [
@@ -41,6 +41,7 @@ test('a sign-up answer is read first match wins', () => {
     [{ success: true, status: 201, data: { outbox: 'yes' } }, 'created', MSG.created],
     [{ success: false, status: 400, data: { error: 'Password weak' } }, 'error', MSG.signUpRefused],
     [{ success: false, status: 409, data: { error: 'exists' } }, 'error', MSG.signUpFailed],
+    [{ success: false, status: 507, data: { error: 'The disk is full.', code: 'disk_full' } }, 'error', 'The disk is full.'],
     [{ success: false, status: 0, error: 'connect ECONNREFUSED 127.0.0.1:9' }, 'error', 'connect ECONNREFUSED 127.0.0.1:9'],
     [{ success: false, status: 0, error: '' }, 'error', MSG.signUpFailed],
   ];
@@ -62,4 +63,15 @@ test('a reset request fails visibly only without a reply or on a server failure'
     [{ status: 429 }, null],
   ];
   for (const [reply, failure] of cases) assert.equal(resetFailure(reply), failure, JSON.stringify(reply));
+});
+
+test('a refused password sign-in: wrong credentials in the page\'s words, other refusals as the backend put them', () => {
+  const cases: [answer: { error?: string; status?: number }, message: string][] = [
+    [{ error: 'Invalid email or password', status: 401 }, MSG.invalidLoginHelp],
+    [{ error: 'Please verify your email first', status: 403 }, 'Please verify your email first'],
+    [{ error: '', status: 500 }, MSG.invalidLogin],
+    [{ error: 'Could not reach the Corvane server' }, 'Could not reach the Corvane server'],
+  ];
+  for (const [answer, message] of cases) assert.equal(signInRefusal(answer), message);
+  assert.ok(MSG.invalidLoginHelp.startsWith(MSG.invalidLogin));
 });

@@ -8,6 +8,7 @@ export const MSG = {
   network: 'Network error. Please check your connection.',
   networkRetry: 'Network error. Please try again.',
   invalidLogin: 'Invalid email or password.',
+  invalidLoginHelp: 'Invalid email or password. Forgot it? Choose "Forgot password?" below to set a new one.',
   passwordShort: 'Password must be at least 8 characters.',
   resent: 'Verification email resent. Please check your inbox and spam folders.',
   created: 'Account created! Check your email for the verification link.',
@@ -68,6 +69,14 @@ export function signUpOutcome(answer: Answer<'signUp'>): SignUpOutcome {
   if (answer.status === 209) return { kind: 'resent', message: outbox ? MSG.resentOutbox : MSG.resent };
   if (answer.success) return { kind: 'created', message: data.verified === true ? MSG.createdVerified : outbox ? MSG.createdOutbox : MSG.created };
   if (answer.status === 400) return { kind: 'error', message: MSG.signUpRefused };
+  // A full disk is the one failure the user can mend: its text says where to free space.
+  if (data.code === 'disk_full' && typeof data.error === 'string' && data.error) return { kind: 'error', message: data.error };
   const error = 'error' in answer ? answer.error : undefined;
   return { kind: 'error', message: error || MSG.signUpFailed };
+}
+
+/** A refused password sign-in: wrong credentials get the page's own words, anything else the backend's. */
+export function signInRefusal(answer: { error?: string; status?: number }): string {
+  if (answer.status === 401) return MSG.invalidLoginHelp;
+  return answer.error || MSG.invalidLogin;
 }

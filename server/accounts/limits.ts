@@ -58,6 +58,26 @@ export class DatabaseRateLimiter extends StoreAbstract {
       .executeTakeFirstOrThrow();
   }
 
+  /**
+   * Adds one point in one statement and answers the window's count after it, so concurrent
+   * callers each see a distinct count and no more than the limit can pass a check on it.
+   */
+  async hit(key: string): Promise<{ consumed: number; msBeforeNext: number }> {
+    const row = await this._upsert(this.getKey(key), 1, this.duration * 1000);
+    const expire = row.expire === null ? null : Number(row.expire);
+    return { consumed: Number(row.points), msBeforeNext: expire ? Math.max(expire - Date.now(), 0) : 0 };
+  }
+
+  /** Takes back points of a live window (never below zero): attempts that were refused unchecked, or a success. */
+  async giveBack(key: string, points = 1): Promise<void> {
+    await this.#ctx.db
+      .updateTable('rate_limits')
+      .set({ points: sql<number>`CASE WHEN points > ${points} THEN points - ${points} ELSE 0 END` })
+      .where('key', '=', this.getKey(key))
+      .where((eb) => eb.or([eb('expire', 'is', null), eb('expire', '>', Date.now())]))
+      .execute();
+  }
+
   async _get(rlKey: string): Promise<StoreRow | null> {
     const row = await this.#ctx.db
       .selectFrom('rate_limits')
@@ -75,7 +95,12 @@ export class DatabaseRateLimiter extends StoreAbstract {
 }
 
 export interface Limits {
-  /** Wrong passwords per e-mail, and per client address, in `loginWindowSeconds`. */
+  /**
+   * Wrong passwords in `loginWindowSeconds`: per e-mail from one client address; per e-mail over
+   * all addresses (a looser ceiling, past which only an address without failures may still try);
+   * and per client address over all e-mails.
+   */
+  loginFailuresPerPair: number;
   loginFailuresPerEmail: number;
   loginFailuresPerAddress: number;
   loginWindowSeconds: number;
@@ -88,7 +113,8 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  loginFailuresPerEmail: 5,
+  loginFailuresPerPair: 5,
+  loginFailuresPerEmail: 100,
   loginFailuresPerAddress: 50,
   loginWindowSeconds: 15 * 60,
   signUpsPerAddressPerHour: 20,
@@ -98,6 +124,7 @@ export const DEFAULT_LIMITS: Limits = {
 };
 
 export interface AccountLimiters {
+  loginPair: DatabaseRateLimiter;
   loginEmail: DatabaseRateLimiter;
   loginAddress: DatabaseRateLimiter;
   signUp: DatabaseRateLimiter;
@@ -109,6 +136,7 @@ export interface AccountLimiters {
 export function createLimiters(ctx: ServiceContext, limits: Limits): AccountLimiters {
   const make = (keyPrefix: string, points: number, duration: number) => new DatabaseRateLimiter(ctx, { keyPrefix, points, duration });
   return {
+    loginPair: make('login-pair', limits.loginFailuresPerPair, limits.loginWindowSeconds),
     loginEmail: make('login-email', limits.loginFailuresPerEmail, limits.loginWindowSeconds),
     loginAddress: make('login-ip', limits.loginFailuresPerAddress, limits.loginWindowSeconds),
     signUp: make('sign-up-ip', limits.signUpsPerAddressPerHour, 3600),
@@ -129,9 +157,42 @@ export async function take(limiter: DatabaseRateLimiter, key: string): Promise<n
   }
 }
 
-/** Seconds to wait when the key has used up its points, else 0; consumes nothing. */
-export async function blocked(limiter: DatabaseRateLimiter, key: string): Promise<number> {
-  const res = await limiter.get(key);
-  if (!res || res.consumedPoints < limiter.points) return 0;
-  return Math.max(1, Math.ceil(res.msBeforeNext / 1000));
+const waitOf = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+/**
+ * Admits one password check for (e-mail, address), or answers the seconds to wait. The points are
+ * taken before the check, one statement each, so concurrent guesses cannot all pass on a count
+ * read before any of them failed; a refused attempt gives its points back (it checked nothing),
+ * a failed check keeps them, and `succeeded` gives them back.
+ *
+ * Failures count per (e-mail, address), so guesses from elsewhere never lock the owner out; past
+ * the looser per-e-mail ceiling only an address without failures for that e-mail may still try.
+ */
+export async function admitLogin(
+  limiters: AccountLimiters,
+  emailKey: string,
+  address: string,
+): Promise<{ waitSeconds: number; succeeded(): Promise<void> }> {
+  const pairKey = `${address}|${emailKey}`;
+  const taken: Array<[DatabaseRateLimiter, string]> = [];
+  const refuse = async (ms: number) => {
+    await Promise.all(taken.map(([limiter, key]) => limiter.giveBack(key)));
+    return { waitSeconds: waitOf(ms), succeeded: async () => {} };
+  };
+  const byAddress = await limiters.loginAddress.hit(address);
+  taken.push([limiters.loginAddress, address]);
+  if (byAddress.consumed > limiters.loginAddress.points) return refuse(byAddress.msBeforeNext);
+  const byPair = await limiters.loginPair.hit(pairKey);
+  taken.push([limiters.loginPair, pairKey]);
+  if (byPair.consumed > limiters.loginPair.points) return refuse(byPair.msBeforeNext);
+  const byEmail = await limiters.loginEmail.hit(emailKey);
+  taken.push([limiters.loginEmail, emailKey]);
+  if (byEmail.consumed > limiters.loginEmail.points && byPair.consumed > 1) return refuse(byEmail.msBeforeNext);
+  return {
+    waitSeconds: 0,
+    async succeeded() {
+      // This address proved it knows the password: its own failures for the account are forgotten.
+      await Promise.all([limiters.loginPair.delete(pairKey), limiters.loginAddress.giveBack(address), limiters.loginEmail.giveBack(emailKey)]);
+    },
+  };
 }

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { randomId, sha256 } from '../keys';
 import { MAIL_QUEUE } from '../mail';
-import { blocked, createLimiters, DEFAULT_LIMITS, type Limits, take } from './limits';
+import { admitLogin, createLimiters, DEFAULT_LIMITS, type Limits, take } from './limits';
 import { CODE_TTL_MS, findLink, sendCode, sendReset, sendVerification } from './mails';
 import { messagePage, PAGE_HEADERS, resetFormPage } from './pages';
 import { cleanEmail, emailKey, hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, prepareDummy, verifyDummy, verifyPassword } from './passwords';
@@ -54,9 +54,6 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
   const mailed = ctx.config.embedded === true && ctx.config.smtpUrl === '' ? { outbox: true } : {};
 
   return async (app) => {
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
 
     app.post<{ Body: Static<typeof Credentials> }>('/api/auth/sign-up', { schema: { body: Credentials } }, async (request, reply) => {
       const email = cleanEmail(request.body.email);
@@ -105,15 +102,14 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
 
     app.post<{ Body: Static<typeof Credentials> }>('/api/auth/log-in', { schema: { body: Credentials } }, async (request, reply) => {
       const key = emailKey(request.body.email);
-      const wait = Math.max(await blocked(limiters.loginEmail, key), await blocked(limiters.loginAddress, request.ip));
+      const admitted = await admitLogin(limiters, key, request.ip);
+      const wait = admitted.waitSeconds;
       if (wait) return tooMany(reply, wait, `Too many failed sign-in attempts. Please try again in ${Math.ceil(wait / 60)} minute(s).`);
       const user = await ctx.db.selectFrom('users').select(['id', 'password_hash', 'token_version']).where('email_key', '=', key).executeTakeFirst();
       const good = user ? await verifyPassword(user.password_hash, request.body.password) : await verifyDummy(request.body.password);
-      if (!user || !good) {
-        await Promise.all([take(limiters.loginEmail, key), take(limiters.loginAddress, request.ip)]);
-        return reply.code(401).send({ error: 'Invalid email or password' });
-      }
-      await limiters.loginEmail.delete(key);
+      // A failure keeps the points taken on admission: they are its count.
+      if (!user || !good) return reply.code(401).send({ error: 'Invalid email or password' });
+      await admitted.succeeded();
       return reply.send(await startSession(ctx, user));
     });
 
@@ -252,7 +248,16 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
       return reply.send(resetFormPage(token));
     });
 
-    app.post<{ Body: Static<typeof ResetForm> }>('/reset-password', { schema: { body: ResetForm } }, async (request, reply) => {
+    // Only the reset page's own form is sent form-encoded, so only its route reads that type: a
+    // form from any other page could reach the JSON calls without a preflight.
+    await app.register(async (forms) => {
+      forms.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      });
+      forms.post<{ Body: Static<typeof ResetForm> }>('/reset-password', { schema: { body: ResetForm } }, resetPassword);
+    });
+
+    async function resetPassword(request: FastifyRequest<{ Body: Static<typeof ResetForm> }>, reply: FastifyReply) {
       reply.headers(PAGE_HEADERS);
       if (!sameOrigin(request)) return reply.code(403).send(messagePage('bad', 'Request refused', 'This form can only be sent from its own page.'));
       const { token, password, confirm } = request.body;
@@ -277,7 +282,7 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
       if (!done) return reply.code(400).send(expiredReset());
       ctx.log.info('A password was reset through its mailed link');
       return reply.send(messagePage('ok', 'Password changed', 'Your new password is set and every earlier session has ended. Sign in to Corvane with the new password.'));
-    });
+    }
   };
 }
 

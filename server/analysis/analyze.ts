@@ -1,6 +1,7 @@
 // Analyses one website with the chosen tools and answers the per-website result the app merges.
 import { FetchFailure, type FetchedPage, type SafeFetcher } from './fetcher';
-import { decodeBody, parsePage, type PageFacts } from './page';
+import type { PageFacts } from './page';
+import { readPageHere, type ReadPage } from './page-pool';
 import { findEmailAddresses, type EmailEntry, type MailChecker } from './emails';
 import { findSocials } from './socials';
 import { copyrightYearIn, gradeByLlm, gradeByRules, oldLibrariesIn, type LlmSettings, type Signals } from './grader';
@@ -28,6 +29,8 @@ export interface AnalysisResult {
   comment?: string;
   shouldContact?: boolean;
   grader?: 'rules' | 'llm';
+  /** The language model that graded, when one did. */
+  model?: string;
   emails?: EmailEntry[];
   socials?: Record<string, string>;
   headings?: string[];
@@ -45,6 +48,8 @@ export interface AnalyzeDeps {
   extraPages?: number;
   /** Linked files (scripts first, then styles, then images) weighed for the page size. */
   assetCap?: number;
+  /** Decodes and parses a fetched page; the worker does it on a thread that the time cap can end. */
+  readPage?: ReadPage;
 }
 
 const CONTACT_LINK = /contact|kontakt|contacto|contatti|about|uber-uns|ueber-uns|über|impressum|imprint|legal-notice|mentions-legales|team|get-in-touch|reach-us/i;
@@ -130,7 +135,14 @@ export async function analyzeWebsite(website: string, tools: Tools, deps: Analyz
     result.error = 'The address is not a web page';
     return result;
   }
-  const facts = parsePage(decodeBody(home.body, type), home.url);
+  const readPage = deps.readPage ?? readPageHere;
+  let facts: PageFacts;
+  try {
+    facts = await readPage(home.body, type, home.url, deps.signal);
+  } catch (failure) {
+    result.error = failure instanceof FetchFailure ? failure.message : 'Could not read the page';
+    return result;
+  }
   const homeUrl = new URL(home.url);
 
   const needExtra = tools.findEmails || tools.findSocials || tools.gradeWebsites;
@@ -141,7 +153,7 @@ export async function analyzeWebsite(website: string, tools: Tools, deps: Analyz
       try {
         const page = await deps.fetcher.fetch(address, { signal: deps.signal });
         if (page.status >= 400 || !/html/i.test(page.headers['content-type'] ?? 'text/html')) return null;
-        return parsePage(decodeBody(page.body, page.headers['content-type']), page.url);
+        return await readPage(page.body, page.headers['content-type'], page.url, deps.signal);
       } catch {
         return null;
       }
@@ -193,6 +205,7 @@ export async function analyzeWebsite(website: string, tools: Tools, deps: Analyz
     result.comment = grade.comment;
     result.shouldContact = grade.shouldContact;
     result.grader = grade.grader;
+    if (grade.model) result.model = grade.model;
   }
   if (tools.findEmails) result.emails = emails;
   if (tools.findSocials) result.socials = findSocials(all.flatMap((f) => f.links.map((l) => l.href)));

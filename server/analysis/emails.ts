@@ -21,12 +21,72 @@ const PLACEHOLDER_LOCALS = new Set(['name', 'email', 'your.name', 'yourname', 'y
 const FILE_ENDINGS = /\.(png|jpe?g|gif|svg|webp|avif|ico|bmp|tiff?|css|js|mjs|json|mp4|webm|woff2?|ttf|pdf)$/i;
 const MAX_EMAILS = 20;
 
-/** Undoes the usual ways of writing an address so that scrapers miss it. */
+/** The longest address there is (RFC 5321's path limit less its brackets). */
+export const MAX_ADDRESS_LENGTH = 254;
+
+// "name [at] domain (dot) com": the marker and at most a few blanks on each side.
+const MARKER = /[[({<]\s{0,8}(at|@|dot|\.)\s{0,8}[\])}>]/gi;
+const BLANK = /\s/;
+const BLANKS_AROUND = 8;
+const BLANK_NEXT_TO_AT = /\s@|@\s/;
+
+/** The `\s` of patterns, without running one for the common characters. */
+function isBlank(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code === 32 || (code >= 9 && code <= 13) || code === 160) return true;
+  return code > 255 && BLANK.test(text[at]);
+}
+
+/**
+ * Undoes the usual ways of writing an address so that scrapers miss it. The blanks around a
+ * marker are trimmed by hand, never by a pattern that starts on a blank: that one would scan a
+ * long run of blanks again from each of them.
+ */
 export function deobfuscate(text: string): string {
-  return text
-    .replace(/\s*[[({<]\s*(?:at|@)\s*[\])}>]\s*/gi, '@')
-    .replace(/\s*[[({<]\s*(?:dot|\.)\s*[\])}>]\s*/gi, '.')
-    .replace(/\s+@\s+/g, '@');
+  const pieces: string[] = [];
+  let last = 0;
+  for (const m of text.matchAll(MARKER)) {
+    let before = m.index;
+    for (let k = 0; k < BLANKS_AROUND && before > last && isBlank(text, before - 1); k += 1) before -= 1;
+    pieces.push(text.slice(last, before), /^(at|@)$/i.test(m[1]) ? '@' : '.');
+    last = m.index + m[0].length;
+    for (let k = 0; k < BLANKS_AROUND && last < text.length && isBlank(text, last); k += 1) last += 1;
+  }
+  pieces.push(text.slice(last));
+  return closeBlanksAroundAt(pieces.join(''));
+}
+
+/** "name @ domain.com" → "name@domain.com": blanks on both sides of an "@" go. */
+function closeBlanksAroundAt(text: string): string {
+  if (!BLANK_NEXT_TO_AT.test(text)) return text;
+  const pieces: string[] = [];
+  let last = 0;
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    let before = at;
+    for (let k = 0; k < BLANKS_AROUND && before > last && isBlank(text, before - 1); k += 1) before -= 1;
+    let after = at + 1;
+    for (let k = 0; k < BLANKS_AROUND && after < text.length && isBlank(text, after); k += 1) after += 1;
+    if (before === at || after === at + 1) continue;
+    pieces.push(text.slice(last, before), '@');
+    last = after;
+  }
+  if (!pieces.length) return text;
+  pieces.push(text.slice(last));
+  return pieces.join('');
+}
+
+/** The text without leading and trailing dots, by hand: a pattern for it backtracks over long runs. */
+function trimDots(value: string): string {
+  let start = 0;
+  let end = value.length;
+  while (start < end && value.charCodeAt(start) === 46) start += 1;
+  while (end > start && value.charCodeAt(end - 1) === 46) end -= 1;
+  return value.slice(start, end);
+}
+
+function beforeQuery(value: string): string {
+  const at = value.indexOf('?');
+  return at < 0 ? value : value.slice(0, at);
 }
 
 // Bounded parts and a start only after a non-address character keep the scan linear on hostile
@@ -35,13 +95,17 @@ const ADDRESS = /(?<![a-z0-9._%+-])[a-z0-9][a-z0-9._%+-]{0,63}@[a-z0-9](?:[a-z0-
 
 /** A clean address (domain lower-cased) or null for names, placeholders and file names. */
 export function cleanAddress(raw: string): string | null {
-  let value = raw.trim();
+  // Capped before any pattern runs, so no page can make this work grow with its size (three
+  // characters per percent-encoded one).
+  let value = beforeQuery(raw).trim();
+  if (value.length > MAX_ADDRESS_LENGTH * 3) return null;
   try {
     value = decodeURIComponent(value);
   } catch {
     // Keep the text as it is.
   }
-  value = value.split('?')[0].trim().replace(/^[.]+|[.]+$/g, '');
+  value = trimDots(beforeQuery(value).trim());
+  if (value.length > MAX_ADDRESS_LENGTH) return null;
   const at = value.lastIndexOf('@');
   if (at <= 0) return null;
   const local = value.slice(0, at);

@@ -40,7 +40,8 @@ function absolute(href: string, base: URL): string | null {
 
 /** Decodes the Cloudflare-style protected address: a hex key byte, then the address XORed with it. */
 export function decodeProtectedEmail(hex: string): string | null {
-  if (!/^(?:[0-9a-f]{2}){2,}$/i.test(hex)) return null;
+  // A key byte and at most one address's worth (254 characters): anything longer is no address.
+  if (hex.length > 2 + 2 * 254 || !/^(?:[0-9a-f]{2}){2,}$/i.test(hex)) return null;
   const key = parseInt(hex.slice(0, 2), 16);
   let out = '';
   for (let i = 2; i < hex.length; i += 2) out += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16) ^ key);

@@ -1,7 +1,7 @@
 // The analysis queue in the service's database: a job row and one item row per website. Workers
 // claim items with a lease; an item whose lease ran out is claimed again, a finished one never.
 // The poll answer is read from these rows alone, so any instance can give it.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, Dialect } from '../db';
 import type { AnalysisResult, Tools } from './analyze';
@@ -33,6 +33,9 @@ export interface SubmitLimits {
 
 export class LimitReached extends Error {}
 
+/** An idempotency key already used by this user for a different request. */
+export class KeyReused extends Error {}
+
 /**
  * Writes the job and all its items in one transaction; answers the job's id. With limits, the
  * user's unfinished work is counted in the same transaction, with the user's row locked on
@@ -40,12 +43,34 @@ export class LimitReached extends Error {}
  */
 export async function submitJob(
   db: Db,
-  o: { userId: string; urls: readonly string[]; tools: Tools; now: number; limits?: SubmitLimits; dialect?: Dialect },
+  o: {
+    userId: string;
+    urls: readonly string[];
+    tools: Tools;
+    now: number;
+    limits?: SubmitLimits;
+    dialect?: Dialect;
+    /** A submission sent again with the same key answers the job of the first one. */
+    idempotencyKey?: string;
+  },
 ): Promise<string> {
-  const id = `job_${randomBytes(12).toString('hex')}`;
-  await db.transaction().execute(async (trx) => {
+  const fresh = `job_${randomBytes(12).toString('hex')}`;
+  const requestHash = o.idempotencyKey ? createHash('sha256').update(JSON.stringify({ urls: o.urls, tools: o.tools })).digest('hex') : null;
+  return db.transaction().execute(async (trx) => {
+    // The user's row is the lock that orders two submissions of one user (limits, keys).
+    if ((o.limits || o.idempotencyKey) && o.dialect === 'postgres') await sql`SELECT id FROM users WHERE id = ${o.userId} FOR UPDATE`.execute(trx);
+    if (o.idempotencyKey) {
+      const earlier = await trx
+        .selectFrom('analysis_jobs')
+        .select(['id', 'request_hash'])
+        .where('user_id', '=', o.userId)
+        .where('idempotency_key', '=', o.idempotencyKey)
+        .executeTakeFirst();
+      if (earlier && earlier.request_hash !== requestHash) throw new KeyReused('This Idempotency-Key was already used for a different submission.');
+      // Before the limits: the first submission already counts toward them.
+      if (earlier) return earlier.id;
+    }
     if (o.limits) {
-      if (o.dialect === 'postgres') await sql`SELECT id FROM users WHERE id = ${o.userId} FOR UPDATE`.execute(trx);
       const load = await userLoad(trx, o.userId);
       if (load.jobs >= o.limits.maxJobs) {
         throw new LimitReached(`You already have ${load.jobs} analysis job(s) running. Try again when one has finished.`);
@@ -56,15 +81,68 @@ export async function submitJob(
         );
       }
     }
+    const id = fresh;
     await trx
       .insertInto('analysis_jobs')
-      .values({ id, user_id: o.userId, tools: JSON.stringify(o.tools), total: o.urls.length, done_count: 0, polled_seq: 0, created_at: o.now })
+      .values({
+        id,
+        user_id: o.userId,
+        tools: JSON.stringify(o.tools),
+        total: o.urls.length,
+        done_count: 0,
+        polled_seq: 0,
+        created_at: o.now,
+        idempotency_key: o.idempotencyKey ?? null,
+        request_hash: requestHash,
+        polled_at: null,
+      })
       .execute();
     const rows = o.urls.map((url, idx) => ({ job_id: id, idx, url, host: hostOf(url), state: 'queued' as const, job_created_at: o.now, attempts: 0 }));
     // Kept well under the bound-parameter limits of both engines.
     for (let i = 0; i < rows.length; i += 100) await trx.insertInto('analysis_items').values(rows.slice(i, i + 100)).execute();
+    return id;
   });
-  return id;
+}
+
+export const UNFOLLOWED_TEXT = 'The analysis was cancelled because nobody asked for its results for 10 minutes.';
+
+/**
+ * Cancels unfinished jobs that nobody polled (nor submitted) for `idleMs`: the app gave up on
+ * them, so their websites leave the queue and stop counting toward the user's limits.
+ */
+export async function cancelUnfollowedJobs(db: Db, o: { now: number; idleMs: number }): Promise<number> {
+  const cutoff = o.now - o.idleMs;
+  const stale = await db
+    .selectFrom('analysis_jobs')
+    .select('id')
+    .where('finished_at', 'is', null)
+    .where('error', 'is', null)
+    .where((eb) => eb(eb.fn.coalesce('polled_at', 'created_at'), '<', cutoff))
+    .limit(500)
+    .execute();
+  let cancelled = 0;
+  for (const { id } of stale) {
+    const done = await db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable('analysis_jobs')
+        .set({ error: UNFOLLOWED_TEXT, finished_at: o.now })
+        .where('id', '=', id)
+        .where('finished_at', 'is', null)
+        .where('error', 'is', null)
+        .where((eb) => eb(eb.fn.coalesce('polled_at', 'created_at'), '<', cutoff))
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return false;
+      await trx
+        .updateTable('analysis_items')
+        .set({ state: 'cancelled', lease_owner: null, lease_until: null })
+        .where('job_id', '=', id)
+        .where('state', 'in', ['queued', 'running'])
+        .execute();
+      return true;
+    });
+    if (done) cancelled += 1;
+  }
+  return cancelled;
 }
 
 /**
@@ -118,13 +196,18 @@ export async function finishItem(db: Db, o: { owner: string; jobId: string; idx:
   });
 }
 
-/** Extends the leases of everything this owner is working on. */
-export async function renewLeases(db: Db, o: { owner: string; now: number; leaseMs: number }): Promise<void> {
+/**
+ * Extends the leases of the items this owner is working on. Only those: a claim whose answer was
+ * lost (the connection broke after the database took it) is held by nobody, and must run out.
+ */
+export async function renewLeases(db: Db, o: { owner: string; now: number; leaseMs: number; items: ReadonlyArray<{ jobId: string; idx: number }> }): Promise<void> {
+  if (!o.items.length) return;
   await db
     .updateTable('analysis_items')
     .set({ lease_until: o.now + o.leaseMs })
     .where('state', '=', 'running')
     .where('lease_owner', '=', o.owner)
+    .where((eb) => eb.or(o.items.map((i) => eb.and([eb('job_id', '=', i.jobId), eb('idx', '=', i.idx)]))))
     .execute();
 }
 
@@ -183,6 +266,9 @@ export async function queuePosition(db: Db, job: { id: string; created_at: numbe
   return Number(row.ahead) + 1;
 }
 
+/** How often a poll is written down: far below the time after which an unpolled job is cancelled. */
+const POLL_NOTE_MS = 15_000;
+
 export interface JobRecord {
   jobId: string;
   status: 'queued' | 'processing' | 'completed' | 'failed';
@@ -209,9 +295,13 @@ export function summarize(results: readonly AnalysisResult[], total: number): No
  * The poll answer of a user's job, or undefined when the user has no such job. Latest results
  * are those finished since the previous poll: the job remembers the last finish number handed out.
  */
-export async function readJob(db: Db, userId: string, jobId: string): Promise<JobRecord | undefined> {
+export async function readJob(db: Db, userId: string, jobId: string, now = Date.now()): Promise<JobRecord | undefined> {
   const job = await db.selectFrom('analysis_jobs').selectAll().where('id', '=', jobId).where('user_id', '=', userId).executeTakeFirst();
   if (!job) return undefined;
+  if (!job.finished_at && !job.error && (job.polled_at === null || job.polled_at < now - POLL_NOTE_MS)) {
+    // Someone follows the job; noted now and then, not at every poll.
+    await db.updateTable('analysis_jobs').set({ polled_at: now }).where('id', '=', jobId).execute();
+  }
   const done = await db
     .selectFrom('analysis_items')
     .select(['idx', 'result', 'finish_seq'])

@@ -2,7 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context';
-import { LimitReached, queuePosition, readJob, submitJob } from './queue';
+import { KeyReused, LimitReached, queuePosition, readJob, submitJob } from './queue';
 import { ANALYSIS_QUEUE } from './worker';
 
 const AnalyzeBody = Type.Object({
@@ -12,8 +12,11 @@ const AnalyzeBody = Type.Object({
   findSocials: Type.Optional(Type.Boolean()),
   findHeadings: Type.Optional(Type.Boolean()),
   findPerformance: Type.Optional(Type.Boolean()),
+  /** The same as the Idempotency-Key header, for clients that can send only a body. */
+  idempotencyKey: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
 });
 type AnalyzeBody = Static<typeof AnalyzeBody>;
+const KEY = /^[\x21-\x7e]{1,200}$/;
 
 export function analysisRoutes(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
@@ -39,9 +42,16 @@ export function analysisRoutes(ctx: ServiceContext): FastifyPluginAsync {
         if (!request.user.verified) return reply.code(403).send({ message: 'Verify your e-mail address to analyse websites.', error: 'Not verified' });
         const body = request.body;
         const now = ctx.now();
+        const header = request.headers['idempotency-key'];
+        const key = (typeof header === 'string' ? header : undefined) ?? body.idempotencyKey;
+        if (key !== undefined && !KEY.test(key)) {
+          const message = 'The Idempotency-Key must be 1 to 200 visible ASCII characters.';
+          return reply.code(400).send({ message, error: message });
+        }
         let jobId: string;
         try {
           jobId = await submitJob(ctx.db, {
+            idempotencyKey: key,
             userId: request.user.id,
             urls: body.urls,
             now,
@@ -56,16 +66,19 @@ export function analysisRoutes(ctx: ServiceContext): FastifyPluginAsync {
             },
           });
         } catch (failure) {
+          if (failure instanceof KeyReused) return reply.code(422).send({ message: failure.message, error: failure.message });
           if (!(failure instanceof LimitReached)) throw failure;
           return reply.code(429).send({ message: failure.message, error: failure.message });
         }
         ctx.notify(ANALYSIS_QUEUE);
-        return { jobId, position: await queuePosition(ctx.db, { id: jobId, created_at: now }) };
+        // A repeated submission answers its first job, whose place is counted from its own time.
+        const job = await ctx.db.selectFrom('analysis_jobs').select(['id', 'created_at']).where('id', '=', jobId).executeTakeFirstOrThrow();
+        return { jobId, position: await queuePosition(ctx.db, job) };
       },
     );
 
     app.get<{ Params: { jobId: string } }>('/api/ai/job/:jobId', { preHandler: app.authenticate }, async (request, reply) => {
-      const record = await readJob(ctx.db, request.user.id, request.params.jobId.slice(0, 100));
+      const record = await readJob(ctx.db, request.user.id, request.params.jobId.slice(0, 100), ctx.now());
       if (!record) return reply.code(404).send({ error: 'Job not found', message: 'Job not found' });
       return record;
     });

@@ -26,6 +26,8 @@ const NOT_PROFILES: Record<Platform, RegExp> = {
 
 /** The platform and the profile address of a link, or null when it is no profile. */
 export function profileOf(href: string): [Platform, string] | null {
+  // A profile address is short; a long one is not worth parsing.
+  if (href.length > 2048) return null;
   let url: URL;
   try {
     url = new URL(href);

@@ -2,18 +2,22 @@
 // few per host, each within its time cap; keeps its leases alive while it works.
 import { randomBytes } from 'node:crypto';
 import { Resolver } from 'node:dns/promises';
-import { hostname } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 import type { ServiceContext } from '../context';
 import type { BackgroundRole, RunningRole } from '../roles';
 import { runQueueWorker } from '../worker';
 import { analyzeWebsite, type AnalysisResult, type AnalyzeDeps, type Tools } from './analyze';
 import { createMailChecker, type MailResolver } from './emails';
 import { createSafeFetcher, type FetcherOptions } from './fetcher';
-import { claimItem, finishItem, jobTools, deleteOldJobs, releaseAllLeases, releaseOwnLeases, renewLeases, type ClaimedItem } from './queue';
+import { currentLlm } from './grading-settings';
+import { createPagePool } from './page-pool';
+import { cancelUnfollowedJobs, claimItem, finishItem, jobTools, deleteOldJobs, releaseAllLeases, releaseOwnLeases, renewLeases, type ClaimedItem } from './queue';
 
 export const ANALYSIS_QUEUE = 'analysis';
 /** Finished jobs are kept this long: the app stops polling after twenty minutes. */
 const KEEP_FINISHED_MS = 7 * 24 * 3600_000;
+/** A job nobody polled for this long was given up by the app: it is cancelled. */
+export const UNFOLLOWED_MS = 10 * 60_000;
 /** A website whose analysis was cut off this often (crashes, lost leases) is given up. */
 const MAX_ATTEMPTS = 3;
 
@@ -39,7 +43,11 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
   const checkMail = createMailChecker({ resolver });
   const llm = cfg.llmBaseUrl ? { baseUrl: cfg.llmBaseUrl, apiKey: cfg.llmApiKey, model: cfg.llmModel } : null;
   const analyze = options.analyze ?? analyzeWebsite;
+  // Pages are read off this thread, which must stay free for the leases (and the HTTP service).
+  const pages = createPagePool({ size: Math.min(cfg.concurrency, Math.max(2, availableParallelism())) });
   const busy = new Map<string, number>();
+  /** The items this process is working on, whose leases it renews. */
+  const inHand = new Set<ClaimedItem>();
   const tools = new Map<string, Tools>();
   let claiming: Promise<unknown> = Promise.resolve();
   const stopping = new AbortController();
@@ -98,7 +106,7 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
     });
     try {
       return await Promise.race([
-        analyze(item.url, chosen, { fetcher, checkMail, llm, signal: controller.signal }).then((r) => ({ ...r, url: item.url })),
+        analyze(item.url, chosen, { fetcher, checkMail, llm: currentLlm(llm), signal: controller.signal, readPage: pages.read }).then((r) => ({ ...r, url: item.url })),
         capped,
       ]);
     } catch (failure) {
@@ -110,6 +118,24 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
     }
   }
 
+  /**
+   * Stores a finished website's result through a short database outage (a restart, a failover):
+   * the item stays this worker's while nobody else can claim it, so the work is not lost. Past
+   * half the lease it gives up, and the item goes back to the queue when its lease runs out.
+   */
+  async function keep(store: () => Promise<unknown>): Promise<void> {
+    const giveUp = Date.now() + cfg.leaseMs / 2;
+    for (let pause = 250; ; pause = Math.min(pause * 2, 4000)) {
+      try {
+        await store();
+        return;
+      } catch (failure) {
+        if (stopping.signal.aborted || Date.now() + pause > giveUp) throw failure;
+        await new Promise((r) => setTimeout(r, pause));
+      }
+    }
+  }
+
   const loop = runQueueWorker({
     ctx,
     queue: ANALYSIS_QUEUE,
@@ -118,12 +144,14 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
     async step() {
       const item = await claim();
       if (!item) return false;
+      inHand.add(item);
       try {
         const result = await work(item);
         // Cut short by a stop: the website goes back to the queue instead of failing.
         if (stopping.signal.aborted) return false;
-        await finishItem(ctx.db, { owner, jobId: item.jobId, idx: item.idx, result, now: ctx.now() });
+        await keep(() => finishItem(ctx.db, { owner, jobId: item.jobId, idx: item.idx, result, now: ctx.now() }));
       } finally {
+        inHand.delete(item);
         const n = (busy.get(item.host) ?? 1) - 1;
         if (n > 0) busy.set(item.host, n);
         else busy.delete(item.host);
@@ -133,7 +161,7 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
   });
 
   const renew = setInterval(() => {
-    renewLeases(ctx.db, { owner, now: ctx.now(), leaseMs: cfg.leaseMs }).catch((failure) => ctx.log.error('Failed to renew analysis leases:', failure));
+    renewLeases(ctx.db, { owner, now: ctx.now(), leaseMs: cfg.leaseMs, items: [...inHand] }).catch((failure) => ctx.log.error('Failed to renew analysis leases:', failure));
   }, Math.max(200, Math.floor(cfg.leaseMs / 3)));
   renew.unref();
   const sweep = () =>
@@ -141,16 +169,25 @@ export function startAnalysisWorker(ctx: ServiceContext, options: AnalysisWorker
   const sweeper = setInterval(sweep, 3600_000);
   sweeper.unref();
   void ready.then(sweep);
+  const cancelUnfollowed = () =>
+    cancelUnfollowedJobs(ctx.db, { now: ctx.now(), idleMs: UNFOLLOWED_MS }).then(
+      (n) => n && ctx.log.info(`Analysis: cancelled ${n} job(s) that nobody followed for ${UNFOLLOWED_MS / 60_000} minutes`),
+      (failure) => ctx.log.error('Failed to cancel unfollowed analysis jobs:', failure),
+    );
+  const canceller = setInterval(cancelUnfollowed, 60_000);
+  canceller.unref();
+  void ready.then(cancelUnfollowed);
 
   return {
     owner,
     async stop() {
       clearInterval(renew);
       clearInterval(sweeper);
+      clearInterval(canceller);
       stopping.abort();
       await loop.stop();
       await releaseOwnLeases(ctx.db, owner).catch((failure) => ctx.log.error('Failed to release analysis leases:', failure));
-      await fetcher.close();
+      await Promise.all([fetcher.close(), pages.close()]);
     },
   };
 }

@@ -29,6 +29,8 @@ export interface OpenOptions {
   migrate?: boolean;
   /** Largest number of PostgreSQL connections of this process. */
   poolSize?: number;
+  /** Told when a PostgreSQL connection breaks (a restart, a failover); the pool replaces it. */
+  onConnectionError?: (failure: Error) => void;
 }
 
 export const SQLITE_FILE = 'corvane.db';
@@ -49,7 +51,7 @@ export function redactUrl(url: string): string {
 }
 
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
-  const handle = options.url ? openPostgres(options.url, options.poolSize ?? 10) : openSqlite(options.dataDir);
+  const handle = options.url ? openPostgres(options.url, options.poolSize ?? 10, options.onConnectionError) : openSqlite(options.dataDir);
   if (options.migrate !== false) {
     try {
       await migrate(handle.db);
@@ -104,7 +106,7 @@ function openSqlite(dataDir: string): DatabaseHandle {
   };
 }
 
-function openPostgres(url: string, poolSize: number): DatabaseHandle {
+function openPostgres(url: string, poolSize: number, onConnectionError: (failure: Error) => void = () => {}): DatabaseHandle {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -114,8 +116,13 @@ function openPostgres(url: string, poolSize: number): DatabaseHandle {
         oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle connection that the server drops must not crash the process.
-  pool.on('error', () => {});
+  // A connection that the server drops must not crash the process: the pool only listens on the
+  // idle ones, and a connection held between the statements of a transaction breaks as well (a
+  // restart, a failover). The query in hand fails, and the pool opens a new connection next time.
+  pool.on('error', onConnectionError);
+  pool.on('connect', (client) => {
+    client.on('error', onConnectionError);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   let closed = false;
   return {

@@ -100,6 +100,12 @@ export interface AnalysisJobsTable {
   error: string | null;
   created_at: number;
   finished_at: number | null;
+  /** The submitter's key for this submission: the same key from the same user answers this job again. */
+  idempotency_key: string | null;
+  /** SHA-256 of the submitted request, so a key reused for another request is told apart. */
+  request_hash: string | null;
+  /** Last poll; a job nobody polls for a while is cancelled. Null: not polled since submission. */
+  polled_at: number | null;
 }
 
 export interface AnalysisItemsTable {
@@ -110,7 +116,8 @@ export interface AnalysisItemsTable {
   url: string;
   /** Lower-case host name, for the per-host limit. */
   host: string;
-  state: 'queued' | 'running' | 'done';
+  /** cancelled: its job was given up before the item was done. */
+  state: 'queued' | 'running' | 'done' | 'cancelled';
   /** Copy of the job's creation time, so the claim orders without a join. */
   job_created_at: number;
   lease_owner: string | null;

@@ -50,6 +50,12 @@ before(async () => {
     },
     '/caps': page('Capitals'),
     '/plain': page('Plain site'),
+    // An image that never ends, so the page's load event never comes.
+    '/slow-image': page('Slow image', `<img src="/hang.png" alt=""><button id="press" onclick="document.querySelector('h1').textContent='Pressed'">Press</button>`),
+    '/hang.png': { headers: { 'content-type': 'image/png' }, stallBody: true },
+    // Pop-ups and notifications nobody asked for.
+    '/timer-popup': page('Timer pop-up', `<script>setTimeout(() => { window.opened = String(window.open('/from-timer', '_blank')); }, 50);</script>`),
+    '/from-timer': page('From a timer'),
   });
   const closed = await startSite();
   closedPort = closed.port;
@@ -91,7 +97,7 @@ test('the pane opens on the first unprocessed website, through its redirect, fra
   await p.click('#analyze-btn');
   assert.equal(await textOf(p, '#analyze-btn'), 'Browser');
   assert.equal(await p.locator('#analyze-btn').getAttribute('aria-pressed'), 'true');
-  assert.equal(await p.locator('#results-head th').first().getAttribute('class'), 'col-visit');
+  assert.ok(((await p.locator('#results-head th').first().getAttribute('class')) ?? '').split(' ').includes('col-visit'));
   // The probe's final address replaces the stored one.
   await waitForAddress(p, `${site.origin}/home`);
   assert.equal(await activeRow(p), '2');
@@ -153,8 +159,9 @@ test('stepping wraps around the rows with a website, keeps or adds the scheme, a
   // probe shows where it ends, locked; the certificate is one no browser accepts, so the load fails.
   await p.click('#analyze-prev');
   await waitForAddress(p, `${tls.origin}/`);
-  assert.equal(await lockState(p), 'pane-lock is-secure');
   await p.locator('#analyze-spinner').waitFor({ state: 'hidden' });
+  // The browser's error page is on show: nothing there is secure.
+  await p.waitForFunction(() => document.getElementById('analyze-lock')?.className === 'pane-lock is-insecure');
   await p.click('#analyze-prev');
   // Kept in capitals, so no https:// is put in front; the browser then reports it in its own spelling.
   await waitForAddress(p, `${site.origin}/caps`);
@@ -163,8 +170,8 @@ test('stepping wraps around the rows with a website, keeps or adds the scheme, a
   // Without a scheme the address gets https://; the site cannot be reached, so the probe keeps it,
   // the lock follows its scheme, and the pane hides its spinner when the load fails.
   await waitForAddress(p, `https://127.0.0.1:${closedPort}/gone`);
-  assert.equal(await lockState(p), 'pane-lock is-secure');
   await p.locator('#analyze-spinner').waitFor({ state: 'hidden' });
+  await p.waitForFunction(() => document.getElementById('analyze-lock')?.className === 'pane-lock is-insecure');
   assert.equal(await box(p).inputValue(), `https://127.0.0.1:${closedPort}/gone`);
   await p.click('#analyze-next');
   await waitForAddress(p, `${site.origin}/caps`);
@@ -359,7 +366,7 @@ test('a hostile site in the pane reaches neither the bridge nor the app, and its
   const outcome = await frame.evaluate(async (app) => {
     const w = window as unknown as Record<string, unknown>;
     const call = w.__corvaneCall as ((op: string, args: unknown[]) => Promise<unknown>) | undefined;
-    const bridge = typeof call === 'function' ? await call('setPref', ['stolen', true]).then(() => 'answered', (e: Error) => e.message) : 'no binding';
+    const bridge = typeof call === 'function' ? await call('setPref', ['stolen', true]).then(() => 'answered', (e: Error) => e.message) : `no binding, ${typeof w.__playwright__binding__}`;
     let parent = 'readable';
     try {
       void (window.top as unknown as Record<string, unknown>).corvane;
@@ -371,7 +378,7 @@ test('a hostile site in the pane reaches neither the bridge nor the app, and its
     return { own: typeof w.corvane, bridge, parent, read, noCors };
   }, APP_URL);
   assert.equal(outcome.own, 'undefined');
-  assert.match(outcome.bridge, /Refused/);
+  assert.equal(outcome.bridge, 'no binding, undefined');
   assert.deepEqual([outcome.parent, outcome.read, outcome.noCors], ['blocked', 'refused', 'refused']);
   assert.equal(await p.evaluate(() => window.corvane.getPref('stolen')), undefined);
 
@@ -418,4 +425,48 @@ test('a hostile site in the pane reaches neither the bridge nor the app, and its
   const flood = s.app.externalOpens().filter((address) => address.includes('/flood-'));
   assert.ok(flood.length >= 1 && flood.length <= 2, flood.join(' '));
   await p.click('#analyze-btn');
+});
+
+test('a resource that never ends neither holds the spinner nor swallows clicks; a site opens no window without a click and shows no notification', async () => {
+  const p = await openWith([leadRow(1, { website: `${site.origin}/slow-image` }), leadRow(2, { website: `${site.origin}/timer-popup` })]);
+  await p.click('#analyze-btn');
+  const frame = await paneFrame(p, '/slow-image');
+  await frame.waitForSelector('#press');
+  assert.equal(await p.locator('#analyze-spinner').isVisible(), true, 'still loading: the image never ends');
+  await frame.click('#press', { timeout: 3000 });
+  assert.equal(await heading(frame), 'Pressed', 'the click went through the spinner to the site');
+  await p.locator('#analyze-spinner').waitFor({ state: 'hidden', timeout: 30_000 });
+
+  const opensBefore = s.app.externalOpens().length;
+  await p.click('#analyze-next');
+  const timer = await paneFrame(p, '/timer-popup');
+  // Nothing is evaluated in the frame before its timer has run: the driver's evaluations count
+  // as a user's gesture.
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.equal(await timer.evaluate(() => (window as unknown as { opened: string }).opened), 'null', 'the browser refused the pop-up');
+  assert.equal(s.app.externalOpens().length, opensBefore);
+  assert.equal(p.context().pages().length, 1);
+  const notify = await timer.evaluate(async () => {
+    let shown = 'shown';
+    try {
+      new Notification('Corvane', { body: 'You won' });
+    } catch {
+      shown = 'refused';
+    }
+    return [Notification.permission, await Notification.requestPermission(), shown];
+  });
+  assert.deepEqual(notify, ['denied', 'denied', 'refused']);
+  await p.keyboard.press('Escape');
+});
+
+test('Escape in the pane after a row\'s visit button loaded its site gives the focus back to that row', async () => {
+  const p = await openWith([leadRow(1, { website: `${site.origin}/plain` }), leadRow(2, { website: `${site.origin}/caps` })]);
+  await p.click('#analyze-btn');
+  await waitForAddress(p, `${site.origin}/plain`);
+  await p.click('#results-body tr[data-row="1"] .visit-btn');
+  await p.locator('#analyze-reload').focus();
+  await p.keyboard.press('Escape');
+  assert.equal(await p.locator('#analyze-slot').isVisible(), false);
+  assert.equal(await p.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-row')), '1');
+  assert.equal(await p.evaluate(() => document.activeElement?.tagName), 'TD');
 });

@@ -2,10 +2,11 @@
 // core: selectors in both modes, the city rules, the checks before a scrape, the configuration
 // handed to the scrape page, the AI tools panel and the template strip.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startFakeBackend, type FakeBackend } from '../fixtures/fake-backend';
-import { APP_URL, removeQuietly, startApp, tempDir, type RunningApp } from '../harness';
+import { APP_URL, removeQuietly, ROOT, startApp, tempDir, type RunningApp } from '../harness';
 
 const EMAIL = 'builder@agency.test';
 const PASSWORD = 'Passw0rd!';
@@ -18,7 +19,8 @@ let userData: string;
 let dialogs = 0;
 
 async function launch(): Promise<RunningApp> {
-  const started = await startApp({ userData, env: { CORVANE_BACKEND_URL: backend.url } });
+  // The scrape button checks the tool before it hands over to the scrape page.
+  const started = await startApp({ userData, env: { CORVANE_BACKEND_URL: backend.url, CORVANE_SCRAPER: join(ROOT, 'test/fixtures/fake-scraper') } });
   started.page.setDefaultTimeout(10_000);
   started.page.on('dialog', (dialog) => {
     dialogs += 1;
@@ -271,16 +273,27 @@ test('the checks before a scrape, in their order, and the AI limit', async () =>
     await page.locator('#scrape-btn').click();
     return toastText(page);
   };
+  // Each refusal puts the focus on the control at fault and marks it until it changes.
+  const atFault = () => page.evaluate(() => {
+    const active = document.activeElement as HTMLElement;
+    const marked = [...document.querySelectorAll('[aria-invalid="true"]')];
+    return `${active.closest('[data-type]')?.getAttribute('data-type') ?? active.id} ${marked.length === 1 && marked[0] === active}`;
+  });
   assert.equal(await attempt(), 'Please select at least one category.');
+  assert.equal(await atFault(), 'categories true');
   await pick(page, 'categories', 'Plumbers');
   await closeLists(page);
+  assert.equal(await page.locator('[aria-invalid="true"], .is-invalid').count(), 0);
   assert.equal(await attempt(), 'Please select at least one country.');
+  assert.equal(await atFault(), 'countries true');
   await pick(page, 'countries', 'Canada');
   await closeLists(page);
   assert.equal(await attempt(), 'Please select at least one city.');
+  assert.equal(await atFault(), 'cities true');
   await pick(page, 'cities', 'Oakville');
   await closeLists(page);
   assert.equal(await attempt(), 'Please enter a valid number of results.');
+  assert.equal(await atFault(), 'results-count true');
   await page.locator('#results-count').fill('0');
   assert.equal(await attempt(), 'Please enter a valid number of results.');
   await page.locator('#results-count').fill('600');
@@ -409,6 +422,9 @@ test('templates: save with trimming and duplicate refusal, the three badge layou
   const [first, second] = await names();
   await card(first).locator('.template-delete').focus();
   await page.keyboard.press('Enter');
+  // A deletion starts on "Cancel": the confirm button is one Tab away.
+  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.action === 'cancel');
+  await page.keyboard.press('Tab');
   await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.action === 'confirm');
   await page.keyboard.press('Enter');
   await page.waitForFunction((n) => document.activeElement?.getAttribute('aria-label') === `Load template ${n}`, second);

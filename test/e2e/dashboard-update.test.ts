@@ -25,6 +25,7 @@ const STAND_IN = `(() => {
     getScrapingsCount: async () => 12,
     getLeadsCount: async () => 0,
     passkeyExists: async () => false,
+    passkeyCanSave: async () => true,
     downloadUpdate: () => { calls.push('downloadUpdate'); return new Promise(() => {}); },
     installUpdate: async () => { calls.push('installUpdate'); },
     onUpdateAvailable: on('onUpdateAvailable'),

@@ -117,7 +117,8 @@ test('the verification banner, and a resend answered 400 hides it and the menu i
   await signedIn(page, OWNER);
   assert.equal(await visible(page, '#verify-banner'), false);
   await openMenu(page);
-  assert.deepEqual(await menuTexts(page), ['Reset Password', 'Support', 'Terms & Privacy', 'Enable Biometric Login', 'Delete Account', 'Log Out']);
+  // Quick sign-in is offered only where its record can be kept.
+  assert.deepEqual(await menuTexts(page), ['Reset Password', 'AI grading', 'Support', 'Terms & Privacy', ...(KEYRING ? ['Enable Biometric Login'] : []), 'Delete Account', 'Log Out']);
 });
 
 test('the settings menu, the reset dialog, the guarded call and log out', async () => {
@@ -182,12 +183,13 @@ test('from the keyboard, the menu and the dialogs opened from it give the focus 
   await page.keyboard.press('Enter');
   assert.equal(await focusedItem(), 'reset');
   await page.keyboard.press('ArrowDown');
-  assert.equal(await focusedItem(), 'support');
+  assert.equal(await focusedItem(), 'grading');
   await page.keyboard.press('Escape');
   assert.equal(await visible(page, '#settings-menu'), false);
   await focusOn('account-btn');
 
-  for (const [moves, item, inside] of [[[], 'reset', 'reset-send'], [['ArrowUp', 'ArrowUp'], 'delete', 'delete-send-code']] as const) {
+  // With a team's backend (the fake one here) the grading dialog only says so, and offers Close.
+  for (const [moves, item, inside] of [[[], 'reset', 'reset-send'], [['ArrowUp', 'ArrowUp'], 'delete', 'delete-send-code'], [['ArrowDown'], 'grading', 'grading-close']] as const) {
     await page.keyboard.press('Enter');
     for (const key of moves) await page.keyboard.press(key);
     assert.equal(await focusedItem(), item);

@@ -69,7 +69,8 @@ test('queue and processing texts, partial results that add up, shared websites a
   await startRun(page, rows, { gradeQuality: true, findEmails: true });
   await page.waitForFunction(() => document.getElementById('ai-status-text')!.textContent === 'Waiting in queue — Position 3');
   assert.equal(await textOf(page, '#ai-title'), 'AI Website Analysis');
-  assert.deepEqual(backend.requestsTo('/api/ai/analyze')[0].body, {
+  const { idempotencyKey, ...submitted } = backend.requestsTo('/api/ai/analyze')[0].body as Record<string, unknown>;
+  assert.deepEqual(submitted, {
     urls: ['https://WWW.Business1.example/', 'business1.example', 'https://business6.example'],
     gradeWebsites: true,
     findEmails: true,
@@ -77,6 +78,8 @@ test('queue and processing texts, partial results that add up, shared websites a
     findHeadings: false,
     findPerformance: false,
   });
+  // A key of this run, so that a submission sent again after no answer is not a second job.
+  assert.match(String(idempotencyKey), /^[0-9a-f-]{36}$/);
   assert.equal(await textOf(page, '#ai-queue'), 'Waiting for 2 other job(s) to finish first...');
   // While waiting, only rows with a usable website show spinners.
   assert.equal(await page.locator(cell(0, '.spinner')).count(), 0, 'no AI column before any result');
@@ -151,6 +154,15 @@ test('a failed job ends polling at once; rejected submissions show their texts',
     // Ended: leaving asks nothing.
     assert.equal(await page.evaluate(() => document.getElementById('ai-section')!.hidden), false);
   }
+
+  // No answer at all, though the service may have made the job: sent once more with the same key.
+  backend.clearRequests();
+  backend.dropConnection('/api/ai/analyze');
+  await startRun(page, [toolRow(1)], { findEmails: true });
+  await page.waitForFunction(() => /^(Processing|Queued|Waiting|Email extraction complete)/.test(document.getElementById('ai-status-text')!.textContent ?? ''));
+  const keys = backend.requestsTo('/api/ai/analyze').map((r) => (r.body as Record<string, unknown>).idempotencyKey);
+  assert.equal(keys.length, 2);
+  assert.ok(typeof keys[0] === 'string' && keys[0] === keys[1]);
   await page.clock.resume();
 });
 

@@ -208,8 +208,8 @@ test('a run with every AI tool on: the service finds, the table shows, the run i
   await page.mouse.move(0, 0);
   await page.clock.runFor(400);
   await page.locator('.comment-tooltip').waitFor({ state: 'hidden' });
-  assert.equal(await textOf(page, cell(3, '.score-badge')), '0/10');
-  assert.equal(await textOf(page, cell(3, '.cell-reason')), 'Error');
+  assert.equal(await textOf(page, cell(3, '.score-badge')), 'Not graded');
+  assert.equal(await textOf(page, cell(3, '.cell-reason')), 'The site answered HTTP 404');
   assert.equal(await page.locator(cell(3, '.cell-reason .cell-text')).getAttribute('title'), 'The site answered HTTP 404');
   assert.equal(await textOf(page, cell(4, '.score-badge')), '-');
   // Rows sharing a website, however written, show the same result.
@@ -264,7 +264,7 @@ test('a run with every AI tool on: the service finds, the table shows, the run i
   const ttfbs = data.filter((r) => r._aiPerformance).map((r) => r._aiPerformance!.ttfb_ms!);
   const avg = Math.round(ttfbs.reduce((a, b) => a + b, 0) / ttfbs.length);
   assert.deepEqual(await texts(page, '#ai-summary .ai-stat:not([hidden])'), [
-    '2 leads', '2 fine', '1 failed', '9 emails', '3 verified', '4 unverified', '6 headings (4 sites)', `4 measured · ${avg}ms avg · 0% HTTPS`,
+    '2 leads', '2 fine', '1 failed', 'Graded by rules', '9 emails', '3 verified', '4 unverified', '6 headings (4 sites)', `4 measured · ${avg}ms avg · 0% HTTPS`,
   ]);
   assert.deepEqual(oldAgain._aiEmails, old._aiEmails);
   assert.equal(plain._aiScore !== undefined && plain._aiError === null, true);

@@ -120,7 +120,9 @@ test('popups show the row as text: hostile values stay text, the website and the
   const lines = await popup.locator('.map-popup-line').evaluateAll((ns) => ns.map((n) => (n.textContent ?? '').trim()));
   assert.deepEqual(lines, ['1 Main Street, London', '+44 20 7946 0001', 'hostile.example']);
   assert.equal(await textOf(page, '.map-popup-rating'), '4.5(12 reviews)');
-  assert.deepEqual(await popup.locator('.map-badge').evaluateAll((ns) => ns.map((n) => `${n.textContent} ${n.className}`)), ['AI Score: 0/10 map-badge map-badge-score is-low']);
+  // A site the analysis could not reach is not graded, and says why.
+  assert.deepEqual(await popup.locator('.map-badge').evaluateAll((ns) => ns.map((n) => `${n.textContent} ${n.className}`)), ['Not graded map-badge map-badge-score is-none']);
+  assert.equal(await textOf(page, '.map-popup-reason'), 'Site unreachable');
   assert.equal(await popup.locator('.leaflet-popup-content img, .leaflet-popup-content b').count(), 0);
   assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
   assert.ok((await popup.evaluate((n) => n.getBoundingClientRect().width)) <= 300 + 40);
@@ -144,11 +146,17 @@ test('popups show the row as text: hostile values stay text, the website and the
   ]);
   assert.equal(await second.locator('.map-badge-perf .icon-lock').count(), 1);
 
-  // The credits are out of sight; their links still leave the app when used.
+  // The tile providers' credits are shown, small, in the bottom right corner; their links leave the app.
   const credits = page.locator('#results-map .leaflet-control-attribution');
-  assert.equal(await credits.isVisible(), false);
+  assert.equal(await credits.isVisible(), true);
   assert.match((await credits.textContent()) ?? '', /© OpenStreetMap.*© CARTO/);
-  await credits.locator('a[href="https://www.openstreetmap.org/copyright"]').dispatchEvent('click');
+  const corner = await page.evaluate(() => {
+    const map = document.getElementById('results-map')!.getBoundingClientRect();
+    const box = document.querySelector('#results-map .leaflet-control-attribution')!.getBoundingClientRect();
+    return { right: Math.round(map.right - box.right), bottom: Math.round(map.bottom - box.bottom), height: box.height, font: parseFloat(getComputedStyle(document.querySelector('#results-map .leaflet-control-attribution')!).fontSize) };
+  });
+  assert.ok(corner.right <= 2 && corner.bottom <= 2 && corner.height <= 24 && corner.font <= 12, JSON.stringify(corner));
+  await credits.locator('a[href="https://www.openstreetmap.org/copyright"]').click();
   await eventually('the credit opened outside', async () => (s.app.externalOpens().includes('https://www.openstreetmap.org/copyright') ? true : undefined));
   assert.equal(page.url(), before);
 });
@@ -232,4 +240,149 @@ test('the column list opened over the map is drawn above its tiles and takes the
   assert.equal(await over.getAttribute('aria-checked'), 'false');
   await page.keyboard.press('Escape');
   if (size) await page.setViewportSize(size);
+});
+
+/** What the map draws now: the count of every cluster bubble and the titles of single markers. */
+async function drawn(page: Page): Promise<{ clusters: number[]; singles: string[] }> {
+  return page.evaluate(() => {
+    const map = document.getElementById('results-map')!;
+    return {
+      clusters: [...map.querySelectorAll('.map-cluster')].map((n) => Number(n.textContent)),
+      singles: [...map.querySelectorAll<HTMLElement>('.map-marker')].map((n) => n.title),
+    };
+  });
+}
+
+/** Waits until no zoom, cluster or spider animation is under way. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('#results-map .leaflet-zoom-anim, #results-map .leaflet-cluster-anim'));
+  await page.waitForTimeout(120);
+  await page.waitForFunction(() => !document.querySelector('#results-map .leaflet-zoom-anim, #results-map .leaflet-cluster-anim'));
+}
+
+/** The zoom level of the newest tiles asked for. */
+const tileZoom = (page: Page) =>
+  page.evaluate(() => Math.max(...[...document.querySelectorAll<HTMLImageElement>('#results-map img.leaflet-tile')].map((t) => Number(new URL(t.src).pathname.split('/')[2]))));
+
+test('clusters: every place is in exactly one cluster or marker at every zoom; a cluster click zooms in; places on one spot spread out at full zoom', async () => {
+  const { page } = s;
+  await page.clock.resume();
+  // A block of 60 places about 140 by 110 metres, so all of them lie in the drawn area at every
+  // zoom, and 8 more on one spot.
+  const data = [
+    ...Array.from({ length: 60 }, (_, i) => leadRow(i + 1, { link: at(51.5 + (i % 6) * 0.0002, -0.128 + Math.floor(i / 6) * 0.0002) })),
+    ...Array.from({ length: 8 }, (_, i) => leadRow(61 + i, { link: at(51.5007, -0.1271) })),
+  ];
+  const total = data.length;
+  await openView(page, { data, config });
+  await page.waitForSelector('#results-map .map-cluster, #results-map .map-marker');
+  await settled(page);
+
+  const check = async (where: string) => {
+    const now = await drawn(page);
+    const sum = now.clusters.reduce((a, b) => a + b, 0) + now.singles.length;
+    assert.equal(sum, total, `${where}: ${JSON.stringify(now)}`);
+    assert.equal(new Set(now.singles).size, now.singles.length, `${where}: a place drawn twice`);
+  };
+  const zoomOut = page.locator('#results-map .leaflet-control-zoom-out');
+  const zoomIn = page.locator('#results-map .leaflet-control-zoom-in');
+  const disabled = (button: typeof zoomIn) => button.evaluate((n) => n.classList.contains('leaflet-disabled'));
+  // Out to the whole world, then in step by step to the closest zoom.
+  let steps = 0;
+  while (!(await disabled(zoomOut)) && steps++ < 25) {
+    await zoomOut.click();
+    await settled(page);
+  }
+  await check('zoomed out');
+  assert.deepEqual((await drawn(page)).clusters, [total]);
+  let levels = 1;
+  while (!(await disabled(zoomIn)) && levels < 30) {
+    await zoomIn.click();
+    await settled(page);
+    await check(`zoom step ${levels++}`);
+  }
+  assert.ok(levels >= 19, `checked ${levels} zoom levels`);
+  // At the closest zoom the places on one spot are still one cluster; a click spreads them out.
+  const atFullZoom = await drawn(page);
+  assert.deepEqual(atFullZoom.clusters, [8]);
+  await page.locator('#results-map .map-cluster').click();
+  await settled(page);
+  // The cluster stays behind its spread-out places, faded.
+  const spread = await drawn(page);
+  assert.equal(spread.singles.length, total);
+  assert.ok(Number(await page.locator('#results-map .map-cluster').evaluate((n) => getComputedStyle(n).opacity)) < 1);
+  const spots = await page.locator('#results-map .map-marker').evaluateAll((ns) => new Set(ns.map((n) => `${Math.round(n.getBoundingClientRect().x)},${Math.round(n.getBoundingClientRect().y)}`)).size);
+  assert.ok(spots >= 60 + 8 - 1, `the 8 on one spot are drawn apart (${spots} spots)`);
+
+  // Fitted again on a fresh view, a click on a cluster zooms into it.
+  await openView(page, { data, config });
+  await page.waitForSelector('#results-map .leaflet-tile');
+  await settled(page);
+  const before = await tileZoom(page);
+  while ((await drawn(page)).clusters.length === 0) await zoomOut.click().then(() => settled(page));
+  const outZoom = await tileZoom(page);
+  await page.locator('#results-map .map-cluster').first().click();
+  await settled(page);
+  assert.ok((await tileZoom(page)) > outZoom, `from zoom ${outZoom} (fitted at ${before})`);
+  await check('after a cluster click');
+});
+
+test('when the tile host fails the map says so over markers that stay usable; the notice goes once tiles load', async () => {
+  const { page } = s;
+  await page.clock.resume();
+  tiles.fail(true);
+  try {
+    await openView(page, { data: [leadRow(1, { link: at(51.5074, -0.1278) }), leadRow(2, { link: at(53.8008, -1.5491) })], config });
+    const notice = page.locator('#results-map .map-notice');
+    await notice.waitFor({ state: 'visible' });
+    assert.equal(await notice.textContent(), 'Map tiles could not be loaded');
+    assert.equal(await notice.getAttribute('role'), 'status');
+    // The notice takes no clicks: a marker under it or beside it still opens its popup.
+    await page.locator('#results-map .map-marker[title="Business 1"]').click();
+    await page.locator('.leaflet-popup.map-popup').waitFor();
+    assert.equal(await textOf(page, '.map-popup-title'), 'Business 1');
+    assert.equal(await notice.evaluate((n) => getComputedStyle(n).pointerEvents), 'none');
+  } finally {
+    tiles.fail(false);
+  }
+  // With the host back, the next tiles (here: one zoom step in) take the notice away.
+  await page.keyboard.press('Escape');
+  await page.locator('#results-map .leaflet-control-zoom-in').click();
+  await page.locator('#results-map .map-notice').waitFor({ state: 'hidden' });
+});
+
+test('the fitted view uses the width of the pane; at 800 pixels high the first rows stay in view above the map', async () => {
+  const { page } = s;
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  try {
+    // Two places far apart east to west: the fit is decided by the width.
+    await openView(page, { data: [leadRow(1, { link: at(51.5, -2.6) }), leadRow(2, { link: at(51.5, 1.3) })], config });
+    await page.waitForSelector('#results-map .map-marker');
+    await settled(page);
+    const fit = await page.evaluate(() => {
+      const map = document.getElementById('results-map')!.getBoundingClientRect();
+      const xs = [...document.querySelectorAll('#results-map .map-marker')].map((n) => n.getBoundingClientRect().x + 6);
+      return { span: Math.max(...xs) - Math.min(...xs), usable: map.width - 100 };
+    });
+    // Whole zoom steps alone would leave anything down to half of it.
+    assert.ok(fit.span >= fit.usable * 0.8 && fit.span <= fit.usable + 1, JSON.stringify(fit));
+
+    const layout = await page.evaluate(() => {
+      const row = document.querySelector('#results-body tr')!.getBoundingClientRect();
+      return { rowBottom: row.bottom, map: document.getElementById('results-map')!.offsetHeight };
+    });
+    assert.ok(layout.rowBottom < 800 && layout.map <= 400, JSON.stringify(layout));
+    await page.locator('#map-toggle-btn').click();
+    await page.waitForFunction(() => {
+      const map = document.getElementById('results-map')!;
+      return map.getAnimations().length === 0 && map.offsetHeight > 400;
+    });
+    const head = await page.locator('#map-section .map-head').evaluate((n) => n.getBoundingClientRect().height);
+    const expanded = await page.locator('#results-map').evaluate((n) => (n as HTMLElement).offsetHeight);
+    assert.ok(expanded + head <= 800 - 60, `the expanded map and its heading fit the window (${expanded} + ${head})`);
+    await page.locator('#map-toggle-btn').click();
+  } finally {
+    if (size) await page.setViewportSize(size);
+  }
 });

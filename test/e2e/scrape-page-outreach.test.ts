@@ -183,6 +183,7 @@ test('templates: save, refuse a name in another case, list as text, load, delete
   await page.waitForSelector('#gmail-name-modal', { state: 'detached' });
 
   await page.click('#gmail-templates-btn');
+  await page.waitForSelector('.gmail-template-item');
   const entries = () => page.locator('.gmail-template-item').evaluateAll((items) => items.map((i) => [i.querySelector('.gmail-template-name')?.textContent, i.querySelector('.gmail-template-subject')?.textContent]));
   assert.deepEqual(await entries(), [['Plain', '(no subject)'], [hostile, 'Hi {{business_name}}']]);
   assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
@@ -253,7 +254,8 @@ test('sending: one personalised message per recipient, paced, a refusal logged a
   assert.equal(await textOf(page, '#gmail-left'), '2 left');
   assert.equal(await page.locator('#gmail-send-btn').isDisabled(), true);
   assert.equal(await page.locator('#gmail-logout-btn').isDisabled(), true);
-  google.failNext(SEND, 429);
+  // A refusal (not a sending limit) is logged and the run goes on.
+  google.failNext(SEND, 401, 2);
   // A second start while the run is under way does nothing.
   await page.locator('#gmail-send-btn').evaluate((b: HTMLButtonElement) => b.click());
   assert.equal(await page.locator('#confirm-modal').count(), 0);
@@ -271,7 +273,7 @@ test('sending: one personalised message per recipient, paced, a refusal logged a
   assert.equal(await page.locator('#gmail-send-btn').isDisabled(), false);
   assert.equal(await page.locator('#gmail-logout-btn').isDisabled(), false);
   const logLines = await page.locator('#gmail-log li').evaluateAll((items) => items.map((i) => `${i.className.includes('is-error') ? 'E' : 'S'} ${i.textContent}`));
-  assert.deepEqual(logLines, ['S Sent to blue@cafe.example', 'E ✗ evora@x.example: Rate limit exceeded', 'S Sent to bold@x.example']);
+  assert.deepEqual(logLines, ['S Sent to blue@cafe.example', 'E ✗ evora@x.example: Request had invalid authentication credentials.', 'S Sent to bold@x.example']);
   assert.deepEqual(await unreadable(page), []);
 
   assert.equal(google.sent.length, 2);
@@ -284,7 +286,8 @@ test('sending: one personalised message per recipient, paced, a refusal logged a
 
 test('stop during a pause lets it end and sends nothing more; one recipient goes at once', async () => {
   const { page } = s;
-  const rows = [1, 2, 3].map((i) => leadRow(i, { email: `r${i}@x.example` }));
+  // Businesses of their own: those of the test before were e-mailed and would be skipped.
+  const rows = [11, 12, 13].map((i) => leadRow(i, { email: `r${i}@x.example` }));
   await openPanel(page, rows);
   await linked(page);
   google.sent.length = 0;
@@ -303,7 +306,7 @@ test('stop during a pause lets it end and sends nothing more; one recipient goes
   await page.waitForFunction(() => document.querySelector('#gmail-progress-text')?.textContent?.startsWith('Cancelled'));
   assert.equal(await textOf(page, '#gmail-progress-text'), 'Cancelled. 1 sent, 0 failed.');
   assert.equal(google.sent.length, 1);
-  assert.equal(google.sent[0].body.trim(), 'Short note to r1@x.example');
+  assert.equal(google.sent[0].body.trim(), 'Short note to r11@x.example');
 
   // A typed list of one: sent without any pause, on a clock that stands still.
   await page.click('.gmail-tab[data-mode="custom"]');
@@ -326,11 +329,11 @@ test('stop during a pause lets it end and sends nothing more; one recipient goes
   // A link withdrawn at Google shows as a failed message; the panel stays where it is.
   google.expireAccessTokens();
   google.revokeRefreshTokens();
-  await page.fill('#gmail-custom-emails', 'solo@x.example');
+  await page.fill('#gmail-custom-emails', 'withdrawn@x.example');
   await page.click('#gmail-send-btn');
   await confirmDialog(page, 'Send Emails?', 'Send');
   await page.waitForFunction(() => document.querySelector('#gmail-progress-text')?.textContent?.startsWith('Done!'));
   assert.equal(await textOf(page, '#gmail-progress-text'), 'Done! 0 sent, 1 failed.');
-  assert.match(await textOf(page, '#gmail-log'), /^✗ solo@x\.example: \S/);
+  assert.match(await textOf(page, '#gmail-log'), /^✗ withdrawn@x\.example: \S/);
   assert.equal(await page.locator('#gmail-compose').isVisible(), true);
 });

@@ -53,6 +53,7 @@ test('the first count moves the page to the progress view; the lap timer starts 
   assert.equal(await page.locator('#timer-display.pulse').count(), 1, 'the lap turned at 60 s');
   await page.clock.runFor(1_400);
   assert.equal(await textOf(page, '#timer-display'), '1.50');
+  assert.equal(await textOf(page, '#elapsed-total'), '1:01', 'the total runs on past the lap');
   assert.equal(await page.locator('#timer-display.pulse').count(), 0, 'a pulse lasts 300 ms');
   assert.equal(await page.evaluate(() => (window as unknown as { __pulses: number }).__pulses), 1);
 

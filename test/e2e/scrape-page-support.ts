@@ -17,6 +17,7 @@ export interface Scenario {
   paceMs?: number;
   holdMs?: number;
   exit?: number;
+  stderr?: string;
 }
 
 export interface ScrapePageApp {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { failing, measureContrast, notMeasured } from './contrast';
-import { leadRow, openView, pauseClock, startScrapePageApp, textOf, type ScrapePageApp } from './scrape-page-support';
+import { leadRow, openRun, openView, pauseClock, scrapeConfig, startScrapePageApp, textOf, toolRow, type ScrapePageApp } from './scrape-page-support';
 
 let s: ScrapePageApp;
 
@@ -105,9 +105,9 @@ test('cells: headers, links, e-mail tags and status, headings, performance badge
   assert.match((await page.locator(cell(0, '.score-badge')).getAttribute('class'))!, /score-high/);
   assert.match((await page.locator(cell(1, '.score-badge')).getAttribute('class'))!, /score-medium/);
 
-  // An analysis error fills every AI cell.
+  // An analysis error fills every AI cell; the site is not graded, and the reason says why.
   const errorRow = await page.locator(`#results-body tr[data-row="2"] td.cell-ai`).evaluateAll((tds) => tds.map((td) => (td.textContent ?? '').trim()));
-  assert.deepEqual(errorRow, ['0/10', 'Error', 'Error', '-', 'Error', 'Error', 'Error']);
+  assert.deepEqual(errorRow, ['Not graded', 'Site unreachable', 'Error', '-', 'Error', 'Error', 'Error']);
   assert.equal(await page.locator(cell(2, '.cell-reason .cell-text')).getAttribute('title'), 'Site unreachable');
 
   // Clicking a heading copies it whole; the toast shows its first 40 characters.
@@ -121,10 +121,10 @@ test('cells: headers, links, e-mail tags and status, headings, performance badge
 
   // Every text of the table reads at WCAG AA on each row look. The looks are put on every row at
   // once, so each kind of cell is measured on each of them; what sets them is tested elsewhere.
-  for (const look of ['', 'is-starred', 'is-active']) {
+  for (const look of ['', 'is-starred', 'is-active', 'is-processed']) {
     await page.locator('#results-body tr').evaluateAll((trs, name) => {
       for (const tr of trs) {
-        tr.classList.remove('is-starred', 'is-active');
+        tr.classList.remove('is-starred', 'is-active', 'is-processed');
         if (name) tr.classList.add(name);
       }
     }, look);
@@ -310,22 +310,186 @@ test('a toast lying over the header buttons lets a click through to them and cle
   await page.clock.resume();
 });
 
-test('a long table draws every row in order, and the grade filter and stars hold while and after it is drawn', async () => {
+// A plain model of the view: every row of a full table, filtered and sorted by the rules the
+// page states (any shown column's text, case-insensitive; numbers as numbers, texts by the
+// locale ignoring accents and case, empty cells last, ties in result order).
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+const FIELDS = ['title', 'category', 'website', 'phone', 'address', 'review_rating', 'review_count', 'link'];
+function plainView(data: Record<string, unknown>[], filter: string, sort: { field: string; dir: 1 | -1 } | null): number[] {
+  const q = filter.toLowerCase();
+  const shown = data.map((_, i) => i).filter((i) => !q || FIELDS.map((f) => (data[i][f] === '' ? '' : String(data[i][f]))).join('\n').toLowerCase().includes(q));
+  if (!sort) return shown;
+  const key = (i: number) => {
+    const v = data[i][sort.field];
+    return v === '' || v === '-' || v === undefined ? null : v;
+  };
+  return shown.sort((a, b) => {
+    const [x, y] = [key(a), key(b)];
+    if (x === null || y === null) return x === y ? a - b : x === null ? 1 : -1;
+    const c = typeof x === 'number' && typeof y === 'number' ? x - y : collator.compare(String(x), String(y));
+    return sort.dir * c || a - b;
+  });
+}
+
+test('the virtual window draws exactly the rows a full table shows there, at any scroll position, filter and sort', async () => {
   const { page } = s;
-  const n = 420;
-  const score = (i: number) => (i % 3 === 0 ? 2 : 8);
-  await openView(page, { data: rows(n, (i) => ({ _aiScore: score(i) })), config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'], resultsCount: n, aiTools: { gradeQuality: true } } });
-  // At once, while the later rows may still be on their way.
-  await page.locator('#grade-filter-btn').click();
-  await page.locator(cell(n - 1, '.star-btn')).click();
-  await page.locator(`#results-body tr[data-row="${n - 1}"].is-starred`).waitFor({ state: 'attached' });
-  const drawn = await page.locator('#results-body tr').evaluateAll((trs) => (trs as HTMLTableRowElement[]).map((tr) => [tr.getAttribute('data-row'), tr.cells[0].textContent, tr.hidden]));
-  assert.deepEqual(
-    drawn,
-    Array.from({ length: n }, (_, i) => [String(i), String(i + 1), score(i + 1) > 5]),
+  const n = 2500;
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const names = ['Émile Bakery', 'emile bakery', 'Zeta Cafe', 'Äpfel Markt', 'apple store', 'Bäckerei Braun', 'Cafe 9', 'Cafe 10'];
+  const data = Array.from({ length: n }, (_, i) =>
+    leadRow(i + 1, {
+      title: `${names[Math.floor(random() * names.length)]} ${i % 7}`,
+      category: random() < 0.1 ? '' : ['Cafe', 'Bakery', 'Dentist'][i % 3],
+      review_rating: random() < 0.1 ? '' : Math.round(random() * 50) / 10,
+      review_count: Math.floor(random() * 300),
+    }),
   );
-  assert.equal(await textOf(page, '#results-count'), `Showing ${n / 3} of ${n} results`);
-  await page.locator('#grade-filter-btn').click();
-  assert.equal(await page.locator('#results-body tr:not([hidden])').count(), n);
-  assert.deepEqual(await page.locator('#results-body tr.is-starred').evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-row'))), [String(n - 1)]);
+  await openView(page, { data, config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'], resultsCount: n } });
+  assert.equal(await page.locator('#results-table').getAttribute('aria-rowcount'), String(n + 1));
+  const header = async (field: string) => page.locator(`#results-head th.col-${field}`);
+  let sortState = null as { field: string; dir: 1 | -1 } | null;
+  let filter = '';
+  for (let round = 0; round < 24; round++) {
+    const pick = random();
+    if (pick < 0.3) {
+      filter = ['', 'bak', 'CAFE 1', 'emile', 'zeta', '4.5'][Math.floor(random() * 6)];
+      await page.locator('#table-filter').fill(filter);
+    } else if (pick < 0.6) {
+      const field = ['title', 'review_rating', 'review_count', 'category'][Math.floor(random() * 4)];
+      // A header cycles ascending, descending, result order.
+      const clicks = 1 + Math.floor(random() * 2);
+      if (sortState?.field !== field) sortState = null;
+      for (let c = 0; c < clicks; c++) {
+        await (await header(field)).click();
+        sortState = sortState === null ? { field, dir: 1 } : sortState.dir === 1 ? { field, dir: -1 } : null;
+      }
+    }
+    const expected = plainView(data, filter, sortState);
+    const fraction = random();
+    const seen = await page.evaluate(async (f) => {
+      const area = document.getElementById('table-scroll')!;
+      area.scrollTop = (area.scrollHeight - area.clientHeight) * f;
+      // Until the scroll event has reached the window on a busy machine: the drawn rows settle.
+      let last = '';
+      for (let frame = 0; frame < 30; frame++) {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const now = [...document.querySelectorAll('#results-body tr')].map((tr) => tr.getAttribute('data-row')).join();
+        if (now === last) break;
+        last = now;
+      }
+      const box = area.getBoundingClientRect();
+      const head = document.getElementById('results-head')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLTableRowElement>('#results-body tr')].map((tr) => {
+        const r = tr.getBoundingClientRect();
+        return { row: Number(tr.dataset.row), at: Number(tr.getAttribute('aria-rowindex')) - 2, visible: r.bottom > head.bottom && r.top < box.bottom };
+      });
+    }, fraction);
+    const label: string = `round ${round}: filter "${filter}", sort ${JSON.stringify(sortState)}, at ${fraction.toFixed(2)}`;
+    assert.equal(await textOf(page, '#results-count'), `Showing ${expected.length} of ${n} results`, label);
+    assert.ok(seen.length <= 40, `${label}: ${seen.length} rows drawn`);
+    for (const { row, at } of seen) assert.equal(row, expected[at], `${label}: row at ${at}`);
+    const visible = seen.filter((r) => r.visible).map((r) => r.at);
+    if (expected.length > 0) {
+      assert.ok(visible.length > 0, `${label}: ${expected.length} rows, drawn ${JSON.stringify(seen)}`);
+      // No gap: every position between the first and last visible one is drawn, in order.
+      const first = Math.min(...visible);
+      const last = Math.max(...visible);
+      assert.deepEqual(seen.map((r) => r.at).filter((a) => a >= first && a <= last), Array.from({ length: last - first + 1 }, (_, k) => first + k), label);
+    }
+  }
+});
+
+test('the grid is one tab stop with the grid keys inside; Enter stars, and the focus survives scrolling away and back', async () => {
+  const { page } = s;
+  await openView(page, { data: rows(300), config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'], resultsCount: 300 } });
+  const focused = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      const cell = a.closest('td, th') as HTMLTableCellElement | null;
+      return { id: a.id, row: cell?.parentElement?.getAttribute('data-row') ?? (cell ? 'head' : null), col: cell?.cellIndex ?? null, tag: a.tagName };
+    });
+  await page.locator('#table-filter').focus();
+  await page.keyboard.press('Tab');
+  assert.deepEqual(await focused(), { id: '', row: 'head', col: 0, tag: 'TH' }, 'Tab from the filter box lands on the grid');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowRight');
+  assert.deepEqual(await focused(), { id: '', row: '0', col: 1, tag: 'TD' });
+  // Enter acts on the cell's control: the star.
+  await page.keyboard.press('Enter');
+  await page.locator('#results-body tr[data-row="0"] .star-btn.is-starred').waitFor();
+  assert.equal((await focused()).row, '0', 'the focus stays on the starred row');
+  await page.keyboard.press('PageDown');
+  const paged = Number((await focused()).row);
+  assert.ok(paged > 3, `Page Down moved ${paged} rows`);
+  await page.keyboard.press('Control+End');
+  assert.deepEqual(await focused(), { id: '', row: '299', col: 1, tag: 'TD' });
+  await page.keyboard.press('Home');
+  assert.equal((await focused()).col, 0);
+  // One tab stop: Tab leaves the grid at once, Shift+Tab comes back to the same cell.
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#results-table')), false);
+  await page.keyboard.press('Shift+Tab');
+  assert.deepEqual(await focused(), { id: '', row: '299', col: 0, tag: 'TD' });
+  // Scrolled away, the row leaves the DOM; the focus waits and comes back with it.
+  await page.locator('#table-scroll').evaluate((area) => (area.scrollTop = 0));
+  await page.waitForFunction(() => !document.querySelector('#results-body tr[data-row="299"]'));
+  await page.locator('#table-scroll').evaluate((area) => (area.scrollTop = area.scrollHeight));
+  await page.locator('#results-body tr[data-row="299"]').waitFor();
+  await page.waitForFunction(() => document.activeElement?.closest('tr')?.getAttribute('data-row') === '299');
+  await page.keyboard.press('ArrowUp');
+  assert.equal((await focused()).row, '298');
+  // Enter on a header sorts by it; the arrow shows the state.
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.locator('#results-head th').nth(1).getAttribute('aria-sort'), 'ascending');
+  await page.evaluate(() => window.corvane.clearAllLeads());
+});
+
+test('a processed row is marked, not dimmed, and a mark made just before leaving is saved', async () => {
+  const { page } = s;
+  const saved = await page.evaluate((data) => window.corvane.saveScrapingData({ categories: ['Cafe'], countries: ['UK'], cities: ['Leeds'], resultsCount: 3 }, data, '1:00', null), rows(3));
+  assert.ok(saved.success);
+  await openView(page, { id: saved.id, config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'], resultsCount: 3 } });
+  await page.locator('#results-body tr[data-row="1"] .processed-box').click();
+  assert.equal(await page.locator('#results-body tr[data-row="1"]').getAttribute('class'), 'is-processed');
+  assert.equal(await page.locator('#results-body tr[data-row="1"]').evaluate((tr) => getComputedStyle(tr).opacity), '1');
+  // Leaving at once: the delayed save is not lost.
+  await page.locator('#back-btn').click();
+  await page.waitForURL(/app\.html/);
+  const stored = await page.evaluate((id) => window.corvane.getScrapingData(id), saved.id);
+  assert.ok(stored.success && stored.data[1]._processed === true && stored.data[0]._processed !== true);
+});
+
+test('results arriving during the analysis keep the focused cell and the scroll position', async () => {
+  const { page, backend } = s;
+  const n = 300;
+  const toolRows = Array.from({ length: n }, (_, i) => toolRow(i + 1));
+  s.scenario({ rows: toolRows });
+  const result = (r: Record<string, unknown>) => ({ url: String(r.website), score: 3, reason: 'Slow', comment: '', shouldContact: true, error: null });
+  backend.failNext('/api/ai/analyze', { status: 200, body: { jobId: 'job-keep', position: 1 } });
+  for (const done of [0, 100, 200]) {
+    backend.failNext('/api/ai/job/job-keep', { status: 200, body: { status: 'processing', progress: done, total: n, latestResults: toolRows.slice(Math.max(0, done - 100), done).map(result) } });
+  }
+  backend.stall('/api/ai/job/job-keep');
+  await openRun(page, scrapeConfig({ resultsCount: n, aiTools: { gradeQuality: true } }));
+  await page.locator('#ai-status-text', { hasText: `Processing websites: 0 of ${n}` }).waitFor();
+  const area = page.locator('#table-scroll');
+  await area.evaluate((box) => (box.scrollTop = 150 * 48));
+  await page.locator('#results-body tr[data-row="160"] td').nth(3).click();
+  const where = () =>
+    page.evaluate(() => {
+      const cell = document.activeElement?.closest('td') as HTMLTableCellElement | null;
+      return { row: cell?.parentElement?.getAttribute('data-row'), col: cell?.cellIndex, top: document.getElementById('table-scroll')!.scrollTop };
+    });
+  const before = await where();
+  assert.equal(before.row, '160');
+  for (const done of [100, 200]) {
+    await page.locator('#ai-status-text', { hasText: `Processing websites: ${done} of ${n}` }).waitFor();
+    await page.locator(`#results-body tr[data-row="${done - 1}"] .score-badge`).waitFor({ state: 'attached' }).catch(() => {});
+    assert.deepEqual(await where(), before, `after ${done} results`);
+  }
+  assert.equal(await page.locator('#results-head th.col-score').count(), 1, 'the score column came in meanwhile');
 });

@@ -98,7 +98,7 @@ test('cards: first country only, grade colours after rounding, e-mail counts, to
   assert.equal(await page.locator('.card-title img').count(), 0);
   assert.equal(await card(page, 1).locator('.card-title').innerText(), 'A · X');
   assert.deepEqual(await card(page, 0).locator('.tags .tag').evaluateAll((n) => n.slice(0, 3).map((x) => x.textContent)), ['2 results', '2 categories', '2 cities']);
-  assert.deepEqual(await card(page, 1).locator('.tags .tag').evaluateAll((n) => n.slice(0, 3).map((x) => x.textContent)), ['1 results', '1 category', '1 city']);
+  assert.deepEqual(await card(page, 1).locator('.tags .tag').evaluateAll((n) => n.slice(0, 3).map((x) => x.textContent)), ['1 result', '1 category', '1 city']);
 
   const grade = async (n: number) => {
     const badge = card(page, n).locator('[data-badge="grade"]');
@@ -277,7 +277,7 @@ test('selection, deletion with the confirmed count, and opening a scraping', asy
   await remove.click();
   assert.equal(await page.locator('#confirm-title').innerText(), 'Delete 1 Scraping?');
   await page.getByRole('button', { name: 'Delete 1' }).click();
-  await expectToast(page, 'Deleted 0 scraping.');
+  await expectToast(page, 'Deleted 0 scrapings.');
   assert.equal(await page.locator('.scraping-card').count(), 1);
 
   // Opening a scraping hands its rows, configuration, elapsed text and id to the scrape page.
@@ -362,6 +362,9 @@ test('deleting from the keyboard, here and on My Leads, leaves the focus on "Sel
       await page.locator('#delete-selected').focus();
       await page.keyboard.press('Enter');
       await page.locator('.confirm-modal').waitFor();
+      // The question starts on "Cancel"; the delete button is one Tab on.
+      assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.action), 'cancel');
+      await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
       await page.locator('.confirm-modal').waitFor({ state: 'detached' });
       const left = await page.locator('.card-check-input').count();

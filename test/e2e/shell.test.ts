@@ -77,7 +77,7 @@ test('a page script cannot replace or change window.corvane', async () => {
   assert.deepEqual(result, { same: true, frozen: true, real: true });
 });
 
-test('a call made from a foreign iframe is refused and logged', async () => {
+test('a foreign iframe finds no wire to the core; a call that gets through anyway is refused and logged once, in one line', async () => {
   const { page } = app;
   await page.evaluate((src) => {
     const frame = document.createElement('iframe');
@@ -87,17 +87,31 @@ test('a call made from a foreign iframe is refused and logged', async () => {
   }, foreignUrl);
   const frame = await eventually('the foreign frame', async () => page.frames().find((f) => f.url() === foreignUrl));
   await frame.waitForLoadState('load');
-  assert.equal(await frame.evaluate(() => typeof (window as unknown as Record<string, unknown>).corvane), 'undefined');
-  const outcome = await frame.evaluate(() => {
-    const call = (window as unknown as Record<string, (op: string, args: unknown[]) => Promise<unknown>>).__corvaneCall;
-    return call('setPref', ['stolen', true]).then(
-      () => 'answered',
-      (e: Error) => e.message,
-    );
+  const own = await frame.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    return [typeof w.corvane, typeof w.__corvaneCall, typeof w.__playwright__binding__, typeof w.__playwright__binding__controller__];
   });
-  assert.match(String(outcome), /Refused/);
+  assert.deepEqual(own, ['undefined', 'undefined', 'undefined', 'undefined']);
+  // A blank frame the site makes may be given the wire by the browser before any script of ours
+  // runs in it: the core still refuses, and logs the first refusal of that frame only.
+  const outcome = await frame.evaluate(async () => {
+    const child = document.createElement('iframe');
+    document.body.appendChild(child);
+    const call = (child.contentWindow as unknown as Record<string, unknown>).__corvaneCall as ((op: string, args: unknown[]) => Promise<unknown>) | undefined;
+    if (typeof call !== 'function') return 'no wire';
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => call(`setPref\r\n2027-01-01T00:00:00.000Z Forged line ${i} ${'x'.repeat(500)}`, ['stolen', true]).then(() => 'answered', (e: Error) => e.message)),
+    );
+    return answers.every((a) => /Refused/.test(a)) ? 'refused' : answers.join(',');
+  });
+  assert.ok(outcome === 'no wire' || outcome === 'refused', outcome);
   assert.equal(await page.evaluate(() => window.corvane.getPref('stolen')), undefined);
-  await eventually('the refusal in the log', async () => (app.log().includes('Refused bridge call') ? true : undefined));
+  if (outcome === 'refused') {
+    await eventually('the refusal in the log', async () => (app.log().includes('Refused bridge call') ? true : undefined));
+    const lines = app.log().split('\n').filter((l) => l.includes('Refused bridge call') || l.includes('Forged line'));
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.ok(lines[0]!.length < 400 && lines[0]!.includes('\\r\\n'), lines[0]);
+  }
   await page.evaluate(() => document.getElementById('foreign')?.remove());
 });
 

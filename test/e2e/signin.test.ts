@@ -138,7 +138,7 @@ test('the landing shows after the start check; the dialog opens, switches, valid
   await page.locator('#signin-password').fill('wrong password');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.waitForSelector('#signin-error:not([hidden])');
-  assert.equal(await text(page, '#signin-error'), 'Invalid email or password');
+  assert.equal(await text(page, '#signin-error'), 'Invalid email or password. Forgot it? Choose "Forgot password?" below to set a new one.');
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   assert.ok(await page.getByRole('heading', { name: 'Reset Password' }).isVisible());
   assert.ok(await page.getByText("Enter your email and we'll send you a reset link.").isVisible());

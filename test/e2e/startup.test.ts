@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { ROOT, removeQuietly, tempDir } from '../harness';
+import { ALREADY_RUNNING } from '../../core/startup';
+import { ROOT, removeQuietly, startApp, tempDir } from '../harness';
 
 const work = tempDir('corvane-startup-');
 after(() => removeQuietly(work));
@@ -74,3 +75,19 @@ for (const c of cases) {
     }
   });
 }
+
+test('a second start with the same user-data folder stops with one line; the running Corvane goes on', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
+  const userData = tempDir();
+  const first = await startApp({ userData });
+  try {
+    const { code, lines } = await runCore({ CORVANE_USER_DATA: userData, CORVANE_HEADLESS: '1' });
+    assert.notEqual(code, 0);
+    assert.deepEqual(lines, [ALREADY_RUNNING]);
+    // Asked to show its window (headless, there is none to raise), it stays and still answers.
+    assert.equal(first.core.exitCode, null);
+    assert.equal(await first.page.evaluate(() => window.corvane.getPref('none')), undefined);
+  } finally {
+    await first.stop();
+    removeQuietly(userData);
+  }
+});

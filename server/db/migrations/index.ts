@@ -3,10 +3,12 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as accounts from './001_accounts';
 import * as analysis from './002_analysis';
+import * as analysisFollowed from './003_analysis_followed';
 
 export const MIGRATIONS: readonly (readonly [name: string, migration: Migration])[] = [
   ['001_accounts', accounts],
   ['002_analysis', analysis],
+  ['003_analysis_followed', analysisFollowed],
 ];
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,281 @@
+// The results view at volume, in the real window. Each figure prints both medians and the ratio:
+// - a run of 1,000 / 20,000 / 100,000 places ending: from the page's start to the view being
+//   complete (the last row reached by scrolling), against a bare page that parses the same CSV
+//   and draws its first screenful, and the longest main-thread task once the first rows show;
+// - a 20,000-row run with the analysis answering 500 new results per poll: the longest task per poll;
+// - row actions (star, processed mark, Browser button, Escape) at 100 and at 20,000 rows;
+// - opening a saved scraping of 20,000 rows from My Scrapings, against reading and parsing its
+//   file plus drawing a screenful bare;
+// - the page's JS heap at 20,000 rows against the rows' JSON size.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createStores } from '../core/stores/index';
+import { gradedRow } from '../test/fixtures/saved-data';
+import { APP_URL, ROOT, removeQuietly, tempDir } from '../test/harness';
+import { TOOL_COLUMNS, openRun, scrapeConfig, startScrapePageApp, toolRow, type ScrapePageApp } from '../test/e2e/scrape-page-support';
+import { medianOf, report } from './measure';
+
+const ROUNDS = 3;
+const GIVE_UP_MS = 120_000;
+const ALL_AI = { gradeQuality: true, findEmails: true, findSocials: true, findHeadings: true, findPerformance: true };
+
+// Page-side code is sent as text: this file is type-checked with the core, without the DOM.
+const LONG_TASKS = `(() => {
+  window.__long = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+/** Scrolls the table to its end until the last row is drawn; answers the page time then, or -1. */
+const REACH_LAST = `async ([last, giveUp]) => {
+  const start = performance.now();
+  while (performance.now() - start < giveUp) {
+    const area = document.getElementById('table-scroll');
+    if (area && !document.getElementById('results-view').hidden) {
+      area.scrollTop = area.scrollHeight;
+      if (document.querySelector('#results-body tr[data-row="' + last + '"]')) {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now();
+      }
+    }
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  return -1;
+}`;
+
+/** The bare page: parse the CSV text and draw its first screenful into a plain table. */
+const BARE = `(csv) => {
+  const start = performance.now();
+  const lines = [];
+  let row = [], cell = '', quoted = false;
+  for (let i = 0; i < csv.length; i++) {
+    const c = csv[i];
+    if (quoted) { if (c === '"') { if (csv[i + 1] === '"') { cell += '"'; i++; } else quoted = false; } else cell += c; }
+    else if (c === '"') quoted = true;
+    else if (c === ',') { row.push(cell); cell = ''; }
+    else if (c === '\\n') { row.push(cell); lines.push(row); row = []; cell = ''; }
+    else cell += c;
+  }
+  const table = document.createElement('table');
+  for (const r of lines.slice(1, 40)) {
+    const tr = table.insertRow();
+    for (const v of r) tr.insertCell().textContent = v;
+  }
+  document.body.appendChild(table);
+  void document.body.offsetHeight;
+  table.remove();
+  return performance.now() - start;
+}`;
+
+function csvOf(rows: Record<string, unknown>[]): string {
+  const cell = (v: unknown) => {
+    const text = v === undefined || v === null ? '' : String(v);
+    return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  };
+  return [TOOL_COLUMNS.join(','), ...rows.map((r) => TOOL_COLUMNS.map((c) => cell(r[c])).join(','))].join('\n') + '\n';
+}
+
+const LONG_COUNT = `window.__long.length`;
+const LONGEST_SINCE = (from: number) => `window.__long.slice(${from}).reduce((m, e) => Math.max(m, e[1]), 0)`;
+
+/** How long the scripted tool alone takes to write these rows: what no page can do faster. */
+function toolAlone(rows: Record<string, unknown>[]): number {
+  const dir = tempDir('corvane-bench-tool-');
+  try {
+    const scenario = join(dir, 'scenario.json');
+    writeFileSync(scenario, JSON.stringify({ columns: TOOL_COLUMNS, rows }));
+    const started = Date.now();
+    spawnSync(process.execPath, [join(ROOT, 'test/e2e/scrape-page-tool.mjs'), '-input', join(dir, 'q.txt'), '-results', join(dir, 'out.csv')], { env: { ...process.env, SCRAPE_PAGE_SCENARIO: scenario } });
+    return Date.now() - started;
+  } finally {
+    removeQuietly(dir);
+  }
+}
+
+async function runEnds(s: ScrapePageApp, n: number): Promise<{ complete: number; afterShown: number; longest: number; bare: number }> {
+  const { page } = s;
+  const rows = Array.from({ length: n }, (_, i) => toolRow(i + 1));
+  s.scenario({ rows });
+  const started = Date.now();
+  await openRun(page, scrapeConfig({ resultsCount: n }));
+  await page.waitForSelector('#results-view:not([hidden])', { timeout: GIVE_UP_MS });
+  const shownAt = Date.now();
+  const from = (await page.evaluate(LONG_COUNT)) as number;
+  const done = (await page.evaluate(`(${REACH_LAST})([${n - 1}, ${GIVE_UP_MS}])`)) as number;
+  const doneAt = Date.now();
+  const longest = (await page.evaluate(LONGEST_SINCE(from))) as number;
+  const bare = (await page.evaluate(`(${BARE})(${JSON.stringify(csvOf(rows))})`)) as number;
+  return { complete: done < 0 ? Infinity : doneAt - started, afterShown: done < 0 ? Infinity : doneAt - shownAt, longest, bare };
+}
+
+async function liveTicks(s: ScrapePageApp, n: number, perPoll: number, polls: number): Promise<number[]> {
+  const { page, backend } = s;
+  const rows = Array.from({ length: n }, (_, i) => toolRow(i + 1));
+  s.scenario({ rows });
+  const job = `job-volume-${Date.now()}`;
+  backend.failNext('/api/ai/analyze', { status: 200, body: { jobId: job, position: 1 } });
+  for (let p = 0; p < polls; p++) {
+    const batch = rows.slice(p * perPoll, (p + 1) * perPoll).map((r, i) => ({ url: String(r.website), score: i % 11, reason: 'Slow', comment: 'Heavy', shouldContact: true, emails: [`a${i}@x.example`], socials: { facebook: 'https://facebook.com/x' }, headings: ['Hi'], performance: { ttfb_ms: 120, https: true }, error: null }));
+    backend.failNext(`/api/ai/job/${job}`, { status: 200, body: { status: 'processing', progress: (p + 1) * perPoll, total: n, latestResults: batch } });
+  }
+  backend.stall(`/api/ai/job/${job}`);
+  await openRun(page, scrapeConfig({ resultsCount: n, aiTools: ALL_AI }));
+  await page.waitForSelector('#results-view:not([hidden])', { timeout: GIVE_UP_MS });
+  const ticks: number[] = [];
+  // Past the first screen's own work, before the first poll's answer is handled.
+  await page.locator('#ai-status-text', { hasText: 'Processing' }).waitFor({ timeout: GIVE_UP_MS });
+  for (let p = 0; p < polls; p++) {
+    const from = (await page.evaluate(LONG_COUNT)) as number;
+    await page.locator('#ai-status-text', { hasText: `Processing websites: ${(p + 1) * perPoll} of ${n}` }).waitFor({ timeout: GIVE_UP_MS });
+    await page.waitForTimeout(300);
+    ticks.push((await page.evaluate(LONGEST_SINCE(from))) as number);
+  }
+  return ticks;
+}
+
+/** One action's time from the input to the next frame, as the page sees it. */
+const ACTION = `async (selector) => {
+  const target = document.querySelector(selector);
+  if (!target) return -1;
+  const start = performance.now();
+  target.click();
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return performance.now() - start;
+}`;
+const ESCAPE = `async () => {
+  const start = performance.now();
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return performance.now() - start;
+}`;
+
+async function rowActions(s: ScrapePageApp, n: number): Promise<Record<string, number>> {
+  const { page } = s;
+  s.scenario({ rows: Array.from({ length: n }, (_, i) => toolRow(i + 1)) });
+  await openRun(page, scrapeConfig({ resultsCount: n }));
+  await page.waitForSelector('#results-view:not([hidden])', { timeout: GIVE_UP_MS });
+  await page.evaluate(`(${REACH_LAST})([${Math.min(n, 20) - 1}, ${GIVE_UP_MS}])`);
+  await page.evaluate(`document.getElementById('table-scroll').scrollTop = 0`);
+  await page.waitForTimeout(500);
+  const times: Record<string, number[]> = { star: [], processed: [], browser: [], escape: [], sort: [] };
+  for (let round = 0; round < 5; round++) {
+    const row = round + 1;
+    times.star.push((await page.evaluate(`(${ACTION})('#results-body tr[data-row="${row}"] [data-action="star"]')`)) as number);
+    times.processed.push((await page.evaluate(`(${ACTION})('#results-body tr[data-row="${row}"] [data-action="processed"]')`)) as number);
+    times.browser.push((await page.evaluate(`(${ACTION})('#analyze-btn')`)) as number);
+    await page.waitForTimeout(100);
+    times.escape.push((await page.evaluate(`(${ESCAPE})()`)) as number);
+    await page.waitForTimeout(100);
+    // A header click sorts (ascending, descending, result order); the old table had no sorting.
+    times.sort.push((await page.evaluate(`(${ACTION})('#results-head th.col-title')`)) as number);
+    await page.waitForTimeout(100);
+  }
+  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, medianOf(v)]));
+}
+
+async function openSaved(page: Page, userData: string, id: string): Promise<{ first: number; complete: number; baseline: number }> {
+  const started = performance.now();
+  const text = readFileSync(join(userData, 'scrapings', `${id}.json`), 'utf8');
+  JSON.parse(text);
+  const readParse = performance.now() - started;
+  await page.goto(`${APP_URL}/scrapings.html`);
+  await page.waitForSelector('body[data-ready="true"]');
+  await page.locator(".scraping-card .view-btn").first().waitFor();
+  const clicked = (await page.evaluate('Date.now()')) as number;
+  await page.locator('.scraping-card .view-btn').first().click();
+  await page.waitForSelector('#results-body tr[data-row="0"]', { timeout: GIVE_UP_MS });
+  const firstAt = (await page.evaluate('Date.now()')) as number;
+  const done = (await page.evaluate(`(${REACH_LAST})([19999, ${GIVE_UP_MS}])`)) as number;
+  const doneWall = (await page.evaluate(`Date.now() - performance.now() + ${done}`)) as number;
+  const draw = (await page.evaluate(`(() => {
+    const start = performance.now();
+    const table = document.createElement('table');
+    for (let r = 0; r < 30; r++) { const tr = table.insertRow(); for (let c = 0; c < 20; c++) tr.insertCell().textContent = 'cell ' + r + '.' + c; }
+    document.body.appendChild(table); void document.body.offsetHeight; table.remove();
+    return performance.now() - start;
+  })()`)) as number;
+  return { first: firstAt - clicked, complete: done < 0 ? Infinity : doneWall - clicked, baseline: readParse + draw };
+}
+
+async function section(name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (failure) {
+    console.log(`  ${name}: not measured (${failure instanceof Error ? failure.message.split('\n')[0] : String(failure)})`);
+  }
+}
+
+export default async function run(): Promise<void> {
+  const s = await startScrapePageApp();
+  try {
+    const { page } = s;
+    page.setDefaultTimeout(GIVE_UP_MS);
+    await page.addInitScript(LONG_TASKS);
+    console.log('a run ending: from opening the page to the view complete (last row reached by scrolling), against a bare page parsing the same CSV and drawing a screenful');
+    const completes: Record<number, number> = {};
+    for (const n of [1000, 20000, 100000]) {
+      await section(`${n} rows`, async () => {
+        const runs = [];
+        for (let r = 0; r < (n >= 100000 ? 1 : ROUNDS); r++) runs.push(await runEnds(s, n));
+        const complete = medianOf(runs.map((r) => r.complete));
+        completes[n] = complete;
+        const bare = medianOf(runs.map((r) => r.bare));
+        report(`${n} rows: start to complete`, complete, 'bare parse + screenful', bare);
+        report(`${n} rows: results shown to complete`, medianOf(runs.map((r) => r.afterShown)), 'bare parse + screenful', bare);
+        const tool = toolAlone(Array.from({ length: n }, (_, i) => toolRow(i + 1)));
+        report(`${n} rows: start to complete`, complete, 'the tool alone writing them', tool);
+        console.log(`    longest main-thread task once the results show: ${medianOf(runs.map((r) => r.longest)).toFixed(0)} ms`);
+      });
+    }
+    if (completes[20000] && completes[1000]) report('20,000 rows complete', completes[20000], '1,000 rows complete', completes[1000]);
+
+    await section('live run', async () => {
+      const ticks = await liveTicks(s, 20000, 500, 4);
+      report('20,000 rows, 500 results a poll: longest task', medianOf(ticks), 'goal', 50);
+      console.log(`    per poll: ${ticks.map((t) => t.toFixed(0)).join(', ')} ms`);
+    });
+
+    await section('row actions', async () => {
+      const small = await rowActions(s, 100);
+      const large = await rowActions(s, 20000);
+      for (const action of Object.keys(small)) report(`${action} at 20,000 rows`, large[action], `${action} at 100 rows`, small[action]);
+    });
+
+    await section('heap', async () => {
+      const n = 20000;
+      s.scenario({ rows: Array.from({ length: n }, (_, i) => toolRow(i + 1)) });
+      await openRun(page, scrapeConfig({ resultsCount: n }));
+      await page.waitForSelector('#results-view:not([hidden])', { timeout: GIVE_UP_MS });
+      await page.evaluate(`(${REACH_LAST})([19, ${GIVE_UP_MS}])`);
+      await page.waitForTimeout(1000);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      await cdp.detach();
+      const json = JSON.stringify(Array.from({ length: n }, (_, i) => toolRow(i + 1))).length;
+      console.log(`  JS heap at 20,000 rows ${(usedSize / 1e6).toFixed(1)} MB   rows' JSON ${(json / 1e6).toFixed(1)} MB   ratio ${(usedSize / json).toFixed(2)}x`);
+    });
+  } finally {
+    await s.stop();
+  }
+
+  // A saved scraping of 20,000 graded rows opened from My Scrapings.
+  await section('saved scraping', async () => {
+    const s2 = await startScrapePageApp();
+    try {
+      const userData = s2.app.userData;
+      const { scrapings } = createStores(userData);
+      await scrapings.init();
+      const rows = Array.from({ length: 20000 }, (_, i) => gradedRow(i, i % 10));
+      const saved = await scrapings.saveScrapingData({ categories: ['Dentist'], countries: ['USA'], cities: ['Springfield'], resultsCount: 20000, aiTools: ALL_AI }, rows, '3:05', null);
+      if (!saved.success) throw new Error(saved.error);
+      const runs = [];
+      for (let r = 0; r < ROUNDS; r++) runs.push(await openSaved(s2.page, userData, saved.id));
+      report('saved 20,000: first screenful', medianOf(runs.map((r) => r.first)), 'read+parse file + draw', medianOf(runs.map((r) => r.baseline)));
+      report('saved 20,000: complete', medianOf(runs.map((r) => r.complete)), 'read+parse file + draw', medianOf(runs.map((r) => r.baseline)));
+    } finally {
+      await s2.stop();
+    }
+  });
+}
