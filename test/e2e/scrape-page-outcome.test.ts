@@ -61,7 +61,7 @@ test('duplicates are merged in a run and in a reopened scraping, and the screen 
   assert.deepEqual(JSON.parse(readFileSync(exported.path, 'utf8')).map((r: { title: string }) => r.title), ['Business 1', 'Business 2']);
 
   await openView(page, { data: [leadRow(1), leadRow(2), leadRow(1, { title: 'BUSINESS  1' })], config: { categories: ['Cafe'], countries: ['UK'], cities: ['Leeds'] } });
-  assert.equal(await textOf(page, '#results-merged-note'), '1 duplicates merged');
+  assert.equal(await textOf(page, '#results-merged-note'), '1 duplicate merged');
   assert.equal(await page.locator('#results-body tr').count(), 2);
   await openView(page, { data: [leadRow(1), leadRow(2)], config: { categories: ['Cafe'], countries: ['UK'], cities: ['Leeds'] } });
   assert.equal(await page.locator('#results-merged-note').isVisible(), false);
