@@ -102,6 +102,15 @@ function createMap(): Promise<{ L: Leaflet; map: LeafletMap }> {
       event.stopPropagation();
       openExternalLink(link.href);
     });
+    // Escape closes an open popup wherever the focus is, before anything under the map takes it.
+    let popupOpen = false;
+    map.on('popupopen', () => (popupOpen = true));
+    map.on('popupclose', () => (popupOpen = false));
+    document.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !popupOpen) return;
+      map.closePopup();
+      event.preventDefault();
+    });
     mapState.map = map;
     return { L, map };
   });

@@ -145,6 +145,10 @@ test('popups show the row as text: hostile values stay text, the website and the
     '200ms TTFB·HTTPS is-medium',
   ]);
   assert.equal(await second.locator('.map-badge-perf .icon-lock').count(), 1);
+  // Escape closes the popup, wherever the focus is.
+  await page.locator('#results-body').focus().catch(() => undefined);
+  await page.keyboard.press('Escape');
+  await second.waitFor({ state: 'detached' });
 
   // The tile providers' credits are shown, small, in the bottom right corner; their links leave the app.
   const credits = page.locator('#results-map .leaflet-control-attribution');
