@@ -409,7 +409,7 @@ export function refreshGrid(): void {
   const rows = scrapeState.results;
   const ai = aiColumns(rows, aiState);
   const columns = tableColumns(rows, ai, seams.analyze.isOn());
-  const signature = JSON.stringify(columns.map((c) => c.id));
+  const signature = JSON.stringify(columns.map((c) => [c.id, c.width]));
   const changed = signature !== grid.signature;
   grid.ai = ai;
   grid.columns = columns;
