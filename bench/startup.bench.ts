@@ -3,7 +3,7 @@
 // is from spawning the process to that mark, read afterwards against the page's time origin, so
 // looking at the page from outside adds nothing to either side.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -66,6 +66,27 @@ async function measure(start: (port: number) => ChildProcess, match: (url: strin
   }
 }
 
+/**
+ * Milliseconds from the spawn to the file CORVANE_READY_FILE names, which the core writes once the
+ * sign-in page has loaded: the one way to see a packaged build (it opens no DevTools endpoint).
+ */
+async function measureReadyFile(start: (readyFile: string) => ChildProcess, dir: string): Promise<number> {
+  const readyFile = join(dir, 'ready');
+  rmSync(readyFile, { force: true });
+  const began = performance.timeOrigin + performance.now();
+  const child = start(readyFile);
+  try {
+    const deadline = Date.now() + 60_000;
+    while (!existsSync(readyFile)) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the app did not reach its sign-in page');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return statSync(readyFile).mtimeMs - began;
+  } finally {
+    await stop(child);
+  }
+}
+
 function withoutBackendUrl(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const copy = { ...env };
   delete copy.CORVANE_BACKEND_URL;
@@ -81,6 +102,7 @@ export default async function run(): Promise<void> {
   // each makes it (and lets the app write what it keeps for later starts) and is not counted.
   const bareDir = mkdtempSync(join(tmpdir(), 'corvane-bench-bare-'));
   const appDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
+  const dirs: string[] = [];
   const bare = (linger = 0) =>
     measure(
       (port) =>
@@ -122,8 +144,30 @@ export default async function run(): Promise<void> {
     // The first start makes the profiles and, on the app's side, has no code cache yet.
     console.log('the first start of each, on a new profile (one run):');
     report('corvane sign-in page', firstApp, 'bare chromium window', firstBare);
+    // BENCH_PACKAGED=<an unpacked package's launcher>: that build against this checkout's, both
+    // timed to the sign-in page's load by the file the core writes.
+    const packaged = process.env.BENCH_PACKAGED;
+    if (packaged) {
+      const packagedDir = mkdtempSync(join(tmpdir(), 'corvane-bench-packaged-'));
+      const devDir = mkdtempSync(join(tmpdir(), 'corvane-bench-dev-'));
+      dirs.push(packagedDir, devDir);
+      const env = (dir: string, readyFile: string) => ({ ...withoutBackendUrl(process.env), CORVANE_USER_DATA: dir, CORVANE_HEADLESS: '1', CORVANE_KEYRING: 'off', CORVANE_READY_FILE: readyFile });
+      const fromPackage = () => measureReadyFile((ready) => spawn(packaged, [], { stdio: 'ignore', detached: true, env: env(packagedDir, ready) }), packagedDir);
+      const fromCheckout = () => measureReadyFile((ready) => spawn(process.execPath, [join(ROOT, 'dist/main.mjs')], { stdio: 'ignore', detached: true, env: env(devDir, ready) }), devDir);
+      const firstPackaged = await fromPackage();
+      const firstCheckout = await fromCheckout();
+      const [p, c]: number[][] = [[], []];
+      for (let i = 0; i < ROUNDS; i++) {
+        p.push(await fromPackage());
+        c.push(await fromCheckout());
+      }
+      console.log(`start-up from spawn to the sign-in page's load (the ready file), median of ${ROUNDS}`);
+      report('packaged build', medianOf(p), 'npm start build', medianOf(c));
+      console.log('the first start of each, on a new profile (one run):');
+      report('packaged build', firstPackaged, 'npm start build', firstCheckout);
+    }
   } finally {
-    for (const dir of [staticDir, bareDir, appDir]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [staticDir, bareDir, appDir, ...dirs]) rmSync(dir, { recursive: true, force: true });
   }
 }
 

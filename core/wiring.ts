@@ -10,6 +10,7 @@ import { createGmail, registerGmailHandlers } from './gmail';
 import { logError } from './log';
 import { createOutreach, registerOutreachHandlers } from './outreach';
 import { registerProbeHandlers } from './scraper/probes';
+import { mergePlaces } from '../shared/places';
 import { createRecovery, registerRecoveryHandlers } from './scraper/recovery';
 import { createScraperRunner, registerScraperHandlers } from './scraper/runner';
 import { registerToolCheckHandlers, scraperToolPath, type ToolLookup } from './scraper/tool-check';
@@ -134,7 +135,11 @@ export async function wireServices(o: WiringOptions): Promise<Services> {
   const saveDialog = createSaveDialog({ platform: o.platform, injected: settings.saveDialog });
   const writer = createExportWriter({
     showSaveDialog: saveDialog,
-    readScrapingRows: (id) => stores.scrapings.readScrapingRows(id),
+    // A scraping saved before rows were merged by place exports one row per place too.
+    readScrapingRows: async (id) => {
+      const rows = await stores.scrapings.readScrapingRows(id);
+      return rows && mergePlaces(rows).rows;
+    },
     readLeads: () => stores.leads.readLeads(),
   });
   registerExportHandlers(bridge, writer);

@@ -197,5 +197,6 @@ export function mergePlaces(rows: readonly LeadRow[]): { rows: LeadRow[]; merged
 
 /** "{n} duplicates merged", or nothing when there were none. */
 export function duplicatesMergedText(merged: number): string {
-  return merged > 0 ? `${merged} duplicates merged` : '';
+  if (merged <= 0) return '';
+  return `${merged.toLocaleString('en-US')} ${merged === 1 ? 'duplicate' : 'duplicates'} merged`;
 }

@@ -97,6 +97,15 @@ for (const [engine, skip] of ENGINES) {
       assert.equal(perAddress[429], 200 - DEFAULT_LIMITS.loginFailuresPerAddress);
     });
 
+    test('the other limits hold under concurrent calls too: 30 code requests at once send one code', async () => {
+      const email = await account();
+      const token = String((await logIn(at(0), email, PASSWORD)).data.accessToken);
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => send(at(i), 'POST', '/api/user/request-sensitive-code', { headers: { Authorization: `Bearer ${token}` } })),
+      );
+      assert.deepEqual(tally(replies), { 200: 1, 429: 29 });
+    });
+
     test('guesses from elsewhere never lock the owner out; past the per-account ceiling only an address without failures may try', async () => {
       const email = await account();
       const wrong = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => logIn(at(i), email, `Wrong${i}pass`, '203.0.113.1')));
@@ -174,6 +183,19 @@ test('proxy setting: a hop count or the proxies\' addresses, never "trust everyo
   ];
   for (const [text, want] of cases) assert.deepEqual(parseTrustProxy(text), want, String(text));
   for (const bad of ['everyone', '10.0.0.0/99', '99']) assert.throws(() => parseTrustProxy(bad), /CORVANE_TRUST_PROXY/, bad);
+});
+
+test('a proxy trusted by its address: the client is the first address it did not write itself', async () => {
+  const target = await serviceTarget('sqlite', { overrides: { trustProxy: ['127.0.0.0/8'], limits: { ...ROOMY_LIMITS, loginFailuresPerAddress: 2 } } });
+  try {
+    const statuses: number[] = [];
+    // Two proxies of ours in front (127.0.0.5 appended what it saw); what comes before is the client's writing.
+    for (const spoof of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) statuses.push((await logIn(target.url, newEmail(), 'Wrong0pass', `${spoof}, 198.51.100.9, 127.0.0.5`)).status);
+    assert.deepEqual(statuses, [401, 401, 429]);
+    assert.equal((await logIn(target.url, newEmail(), 'Wrong0pass', '198.51.100.10, 127.0.0.5')).status, 401, 'another client');
+  } finally {
+    await target.close();
+  }
 });
 
 test('a full disk is told as such: sign-up and analysis answer 507 with the text, and work again once there is room', async () => {

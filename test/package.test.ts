@@ -18,7 +18,10 @@ let scratch: string;
 function packageInto(dir: string, only?: string): void {
   // Quick compression: what is tested is the trees and their order, not the packer's level.
   const args = ['scripts/package/main.mjs', '--fast', '--out', dir, ...(only ? ['--only', only] : [])];
-  const run = spawnSync(process.execPath, args, { cwd: ROOT, encoding: 'utf8' });
+  // At the lowest priority: it is heavy on the processor and the disk, and the end-to-end tests
+  // running beside it keep their timing.
+  const low = spawnSync('ionice', ['-c', '3', 'true']).status === 0 ? ['ionice', '-c', '3', 'nice', '-n', '19'] : ['nice', '-n', '19'];
+  const run = spawnSync(low[0], [...low.slice(1), process.execPath, ...args], { cwd: ROOT, encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr + run.stdout);
 }
 

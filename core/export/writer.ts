@@ -8,7 +8,7 @@ import type { LeadRecord, LeadRow } from '../../shared/types';
 import { logError } from '../log';
 import type { SaveDialogOptions } from '../shell/port';
 import { exportTable, OWN_FIELDS, tableRecords, tableToCSV, tableToXlsx, toJsonText, type ExportTable, type FlatRecord, type RecordView } from './files';
-import { writeFileAtomic } from '../files';
+import { plainFailureText, writeFileAtomic } from '../files';
 
 export interface ExportWriterDeps {
   showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
@@ -55,9 +55,9 @@ function nameExtension(format: string): string {
 const SCRAPING_ID = /^\d+$/;
 export const CSV_BOM = '\ufeff';
 
+// A full disk or a refused folder reads as what the user can do about it.
 function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return typeof failure === 'string' ? failure : String(failure);
+  return plainFailureText(failure) ?? (failure instanceof Error ? failure.message : String(failure));
 }
 
 // A results export leaves out the two contact flags, and a website whose analysis failed is

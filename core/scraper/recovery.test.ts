@@ -136,12 +136,13 @@ test('a start ends a tool left running by an earlier core, and never another pro
   const cases: { name: string; pid: number; path: string; start: string | null; ended: boolean }[] = [
     { name: 'another program under the recorded pid', pid: stranger.pid!, path: '/opt/corvane/bin/google_maps_scraper', start: await processStartOf(stranger.pid!), ended: false },
     { name: 'the tool, but the pid was reused since', pid: leftover.pid!, path: FAKE, start: '1', ended: false },
+    { name: 'the tool, but another executable recorded', pid: leftover.pid!, path: '/usr/bin/firefox', start: await processStartOf(leftover.pid!), ended: false },
     { name: 'the tool', pid: leftover.pid!, path: FAKE, start: await processStartOf(leftover.pid!), ended: true },
   ];
   // Without /proc (macOS) the command line from `ps` decides.
   if (spawnSync('ps', ['-o', 'command=', '-p', String(process.pid)]).status === 0) {
-    assert.equal(await isRecordedTool({ pid: leftover.pid!, path: FAKE, results, processStart: null }, 'darwin'), true);
-    assert.equal(await isRecordedTool({ pid: stranger.pid!, path: FAKE, results, processStart: null }, 'darwin'), false);
+    assert.equal(await isRecordedTool({ pid: leftover.pid!, path: FAKE, results, processStart: null }, results, 'darwin'), true);
+    assert.equal(await isRecordedTool({ pid: stranger.pid!, path: FAKE, results, processStart: null }, results, 'darwin'), false);
   }
   for (const { name, pid, path, start, ended } of cases) {
     await writeRunRecord(dir, { ...base, tool: { pid, path, results, processStart: start } });

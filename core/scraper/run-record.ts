@@ -123,41 +123,42 @@ async function same(a: string, b: string): Promise<boolean> {
 
 /**
  * Whether the process behind the recorded pid is still that tool: started at the recorded
- * moment (where the system tells), and running the recorded executable, or an interpreter
- * running it as a script, or a process writing this user-data folder's results file. A pid the
- * system has given to another program since fails these checks and is left alone.
+ * moment (where the system tells), writing this user-data folder's results file (its
+ * `-results` argument), and running the recorded executable, or an interpreter running it as a
+ * script. A pid the system has given to another program since fails these checks and is left
+ * alone, and so does a record that names another folder's results file.
  */
-export async function isRecordedTool(tool: NonNullable<RunRecord['tool']>, platform: NodeJS.Platform = process.platform): Promise<boolean> {
-  if (!alive(tool.pid)) return false;
+export async function isRecordedTool(tool: NonNullable<RunRecord['tool']>, resultsPath: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (tool.results !== resultsPath || !alive(tool.pid)) return false;
   if (tool.processStart !== null) {
     const start = await processStartOf(tool.pid);
     if (start !== null && start !== tool.processStart) return false;
   }
   const argv = await commandLineOf(tool.pid, platform);
   if (argv === null) return false;
-  if (platform === 'linux') {
-    try {
-      if (await same(await readlink(`/proc/${tool.pid}/exe`), tool.path)) return true;
-    } catch {
-      // Another user's process: its executable cannot be read, and it is not ours.
-      return false;
-    }
-  }
   if (platform !== 'linux') {
     const command = argv[0];
-    return command.startsWith(`${tool.path} `) || command === tool.path || command.includes(` ${tool.path} `) || command.includes(`-results ${tool.results}`);
+    const runsTool = command === tool.path || command.startsWith(`${tool.path} `) || command.includes(` ${tool.path} `);
+    return runsTool && command.includes(`-results ${resultsPath}`);
   }
-  for (const part of argv.slice(0, 3)) if (await same(part, tool.path)) return true;
   const results = argv.indexOf('-results');
-  return results >= 0 && argv[results + 1] === tool.results;
+  if (results < 0 || argv[results + 1] !== resultsPath) return false;
+  try {
+    if (await same(await readlink(`/proc/${tool.pid}/exe`), tool.path)) return true;
+  } catch {
+    // Another user's process: its executable cannot be read, and it is not ours.
+    return false;
+  }
+  for (const part of argv.slice(1, 3)) if (await same(part, tool.path)) return true;
+  return false;
 }
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Ends a tool left running by an earlier core: its group is terminated, then killed. Answers whether one was found. */
-export async function endLeftoverTool(record: RunRecord | null, graceMs = 2000, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+export async function endLeftoverTool(record: RunRecord | null, resultsPath: string, graceMs = 2000, platform: NodeJS.Platform = process.platform): Promise<boolean> {
   const tool = record?.tool;
-  if (!tool || platform === 'win32' || !(await isRecordedTool(tool, platform))) return false;
+  if (!tool || platform === 'win32' || !(await isRecordedTool(tool, resultsPath, platform))) return false;
   const signal = (name: NodeJS.Signals) => {
     try {
       process.kill(-tool.pid, name);

@@ -157,7 +157,7 @@ export function createScraperRunner(options: ScraperRunnerOptions): ScraperRunne
   // A tool an earlier core left running would go on writing the results file: it ends first.
   const leftoverEnded = (async () => {
     try {
-      if (await endLeftoverTool(await readRunRecord(userDataDir), killGraceMs, platform)) logInfo('Ended a scraper tool left running by an earlier start.');
+      if (await endLeftoverTool(await readRunRecord(userDataDir), resultsPath, killGraceMs, platform)) logInfo('Ended a scraper tool left running by an earlier start.');
     } catch (failure) {
       logError('Could not end a left-over scraper tool:', failure);
     }

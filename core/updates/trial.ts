@@ -60,6 +60,7 @@ export async function runTrial(home: string, o: TrialOptions = {}): Promise<stri
   }
 
   // Ended, or still starting: the version before takes over.
+  const endedEarly = ended;
   if (!ended && child.pid) {
     try {
       process.kill(platform === 'win32' ? child.pid : -child.pid, 'SIGTERM');
@@ -83,7 +84,7 @@ export async function runTrial(home: string, o: TrialOptions = {}): Promise<stri
   await rm(ready, { force: true });
   await rm(join(home, 'versions', trial.version), { recursive: true, force: true });
   logError(
-    `[Updater] Version ${trial.version} ${ended ? 'ended before it reached' : 'did not reach'} its sign-in page within ${Math.round((o.timeoutMs ?? TRIAL_TIMEOUT_MS) / 1000)} s; went back to ${trial.previous}, and ${trial.version} is not offered again`,
+    `[Updater] Version ${trial.version} ${endedEarly ? 'ended before it reached' : 'did not reach'} its sign-in page within ${Math.round((o.timeoutMs ?? TRIAL_TIMEOUT_MS) / 1000)} s; went back to ${trial.previous}, and ${trial.version} is not offered again`,
   );
   start(join(home, 'versions', trial.previous), platform, env, spawn).unref();
   return trial.previous;

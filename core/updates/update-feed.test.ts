@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createHash, verify } from 'node:crypto';
+import { createHash, generateKeyPairSync, verify } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -242,11 +242,40 @@ test('a feed on the internet cannot send the core to this computer', () => {
   assert.equal(parseFeed(JSON.stringify({ ...statement, url: 'http://127.0.0.1:9/x' }), new URL('http://127.0.0.1:8/feed.json')).files[0].url.href, 'http://127.0.0.1:9/x');
 });
 
+test('npm run release writes a feed for everything in release/ that the client reads and checks, file by file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-release-'));
+  dirs.push(dir);
+  const version: string = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
+  const names = [`corvane_${version}_amd64.deb`, `Corvane-${version}-linux-arm64.tar.gz`, `Corvane-${version}-win-x64.zip`, `Corvane-${version}-mac-x64.zip`, 'notes.txt'];
+  for (const name of names) writeFileSync(join(dir, name), `bytes of ${name}`);
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  writeFileSync(join(dir, 'key.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  const run = spawnSync(process.execPath, ['scripts/package/release.mjs', '--key', join(dir, 'key.pem'), '--dir', dir, '--notes', 'Faster exports'], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  const release = parseFeed(readFileSync(join(dir, 'feed.json'), 'utf8'), new URL('https://updates.example.com/corvane/feed.json'));
+  assert.equal(release.version, version);
+  assert.equal(release.releaseNotes, 'Faster exports');
+  assert.deepEqual(
+    release.files.map((f) => [f.platform, f.arch, f.format, f.url.href]),
+    [
+      ['linux', 'arm64', 'tar.gz', `https://updates.example.com/corvane/Corvane-${version}-linux-arm64.tar.gz`],
+      ['darwin', 'x64', 'zip', `https://updates.example.com/corvane/Corvane-${version}-mac-x64.zip`],
+      ['win32', 'x64', 'zip', `https://updates.example.com/corvane/Corvane-${version}-win-x64.zip`],
+      ['linux', 'x64', 'deb', `https://updates.example.com/corvane/corvane_${version}_amd64.deb`],
+    ],
+  );
+  for (const f of release.files) {
+    const bytes = readFileSync(join(dir, f.url.pathname.split('/').pop()!));
+    assert.ok(createHash('sha512').update(bytes).digest().equals(f.sha512));
+    assert.ok(verify(null, Buffer.from(releaseStatement(version, bytes.length, f.sha512)), publicKey, f.signature), f.url.href);
+  }
+});
+
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
 test("the README's openssl commands sign exactly the statement the client checks", { skip: !hasOpenssl && 'no openssl here' }, () => {
   const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-  const script = /To sign a release:\s*```sh\n([\s\S]*?)```/.exec(readme)?.[1];
+  const script = /what these openssl steps sign by hand for one\s+file:\s*```sh\n([\s\S]*?)```/.exec(readme)?.[1];
   assert.ok(script, 'the signing commands are in the README');
   const dir = mkdtempSync(join(tmpdir(), 'corvane-signing-'));
   dirs.push(dir);

@@ -515,14 +515,20 @@ export function markInvalid(target: SelectorType | 'count'): void {
     const field = countField();
     field.setAttribute('aria-invalid', 'true');
     field.closest('.number-field')?.classList.add('is-invalid');
-    field.focus();
+    focusInView(field, field.closest('.selector') ?? field);
     return;
   }
   const p = parts[target];
   const control = state.customMode[target] ? p.customInput : p.toggle;
   control.setAttribute('aria-invalid', 'true');
   (state.customMode[target] ? p.customField : p.field).classList.add('is-invalid');
-  control.focus();
+  focusInView(control, p.root);
+}
+
+// The browser's own scroll on focus would leave the label under the sticky top bar.
+function focusInView(control: HTMLElement, around: Element): void {
+  control.focus({ preventScroll: true });
+  around.scrollIntoView({ block: 'center' });
 }
 
 function clearInvalid(): void {

@@ -4,6 +4,7 @@ import { gradedBySummary } from '../../shared/grading';
 import { findWebsiteField } from '../../shared/records';
 import type { EmailEntry, JsonValue, LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
+import { plural } from '../common/format';
 import { byId, el, setText, show } from '../common/dom';
 import { initExportColumns } from './export';
 import { icon, type IconName } from './icons';
@@ -178,7 +179,7 @@ export function showAISummary(summary: Record<string, unknown> = {}): void {
     const entries = emailEntries();
     const verified = entries.filter((e) => typeof e === 'object' && e !== null && e.verified === true).length;
     const unverified = entries.filter((e) => typeof e === 'object' && e !== null && e.verified === false).length;
-    addStat('emails', `${entries.length} emails`);
+    addStat('emails', plural(entries.length, 'email'));
     addStat('verified', `${verified} verified`);
     if (unverified > 0) addStat('unverified', `${unverified} unverified`);
     else byId('ai-summary').querySelector('[data-stat="unverified"]')?.remove();

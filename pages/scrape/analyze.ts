@@ -338,6 +338,19 @@ export function toggleAnalyzeMode(): void {
 
 // ---- the view's events
 
+// Once the site's page is there, the spinner goes after a while at the latest, whatever it
+// still waits for: it must never hang over a page the user can already use.
+const SPINNER_AFTER_PAGE_MS = 10_000;
+let spinnerCap: number | null = null;
+
+function capSpinner(): void {
+  if (spinnerCap !== null) window.clearTimeout(spinnerCap);
+  spinnerCap = window.setTimeout(() => {
+    spinnerCap = null;
+    show(spinner, false);
+  }, SPINNER_AFTER_PAGE_MS);
+}
+
 function onViewEvent(event: BrowserViewEvent): void {
   if (!analyzeMode || currentAnalyzeUrl === null) return;
   switch (event.kind) {
@@ -357,10 +370,12 @@ function onViewEvent(event: BrowserViewEvent): void {
       if (typeof event.url !== 'string') return;
       showAddress(event.url);
       setLock(lockFor(event.url));
+      capSpinner();
       break;
     case 'navigatedInPage':
       if (typeof event.url !== 'string') return;
       showAddress(event.url);
+      capSpinner();
       break;
   }
 }

@@ -151,7 +151,7 @@ function renderPopup(m: PopupModel): HTMLElement {
         { class: 'map-popup-rating' },
         icon('star'),
         el('span', { class: 'map-popup-rating-value' }, m.rating.value),
-        m.rating.reviews !== null && el('span', { class: 'map-popup-reviews' }, `(${m.rating.reviews} reviews)`),
+        m.rating.reviews !== null && el('span', { class: 'map-popup-reviews' }, `(${Number(m.rating.reviews) === 1 ? '1 review' : `${m.rating.reviews} reviews`})`),
       ),
     m.badges.length > 0 && el('div', { class: 'map-popup-badges' }, ...m.badges.map(badgeNode)),
     m.notGradedReason && el('div', { class: 'map-popup-reason' }, m.notGradedReason),

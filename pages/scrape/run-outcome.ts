@@ -2,6 +2,7 @@
 // place were merged, and on a failure the tool's last lines of error output and the rows it had
 // found, which the user can take as a normal result set.
 import type { ScrapeAnswer } from '../../shared/contract';
+import { plural } from '../common/format';
 import { duplicatesMergedText, mergePlaces } from '../../shared/places';
 import type { LeadRow } from '../../shared/types';
 import { corvane } from '../common/bridge';
@@ -79,7 +80,7 @@ export function showFailureDetails(answer: ScrapeAnswer): void {
 
   const found = answer.found ?? [];
   if (found.length > 0) {
-    const button = el('button', { type: 'button', class: 'btn btn-ghost btn-lg found-rows-btn' }, `Show the ${found.length} rows found`);
+    const button = el('button', { type: 'button', class: 'btn btn-ghost btn-lg found-rows-btn' }, `Show the ${plural(found.length, 'row')} found`);
     button.addEventListener('click', () => {
       button.disabled = true;
       void takeFoundRows(found, answer.merged ?? 0);

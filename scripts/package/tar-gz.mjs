@@ -41,10 +41,17 @@ target=$home/versions/$version
 rm -rf "$target.part"
 mkdir "$target.part"
 (cd "$src" && tar -cf - .) | (cd "$target.part" && tar -xf -)
+previous=$(cat "$home/current" 2>/dev/null || true)
 rm -rf "$target"
 mv "$target.part" "$target"
 printf '%s\\n' "$version" > "$home/current.new"
 mv -f "$home/current.new" "$home/current"
+rm -f "$home/trial.json"
+# The newest two are kept: this one, and the one it replaces, to go back to by hand.
+for dir in "$home/versions"/*; do
+  name=$(basename "$dir")
+  [ "$name" = "$version" ] || [ "$name" = "$previous" ] || rm -rf "$dir"
+done
 cat > "$home/corvane" <<'LAUNCHER'
 #!/bin/sh
 # Starts the current version of Corvane (an update switches \`current\` in one rename).

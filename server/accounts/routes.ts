@@ -159,6 +159,8 @@ export function accountRoutes(ctx: ServiceContext, limits: Limits = ctx.config.l
       const user = request.user;
       const outcome = await ctx.db.transaction().execute(async (trx) => {
         const now = ctx.now();
+        // The user's row orders two requests at once, also when no code row exists yet to lock.
+        if (ctx.dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
         let query = trx.selectFrom('sensitive_codes').select('issued_at').where('user_id', '=', user.id);
         if (ctx.dialect === 'postgres') query = query.forUpdate();
         const last = await query.executeTakeFirst();

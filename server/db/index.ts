@@ -73,7 +73,7 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
 }
 
 function openSqlite(dataDir: string): DatabaseHandle {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = acquireLock(join(dataDir, LOCK_FILE));
   const file = join(dataDir, SQLITE_FILE);
   let raw: Sqlite.Database;

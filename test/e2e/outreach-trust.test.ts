@@ -210,7 +210,7 @@ test('Gmail: set up in the panel, never the same business twice unless asked, th
   const sentBeforeLimit = google.sent.length;
   await startRun(page);
   const warning = await confirmDialog(page, 'Daily Sending Limit', 'Cancel');
-  assert.match(warning, /^1998 email\(s\) went out from owner@agency\.test in the last 24 hours, and this run would send 3 more\.\nThe account can send about 2,000 a day/);
+  assert.match(warning, /^1,998 emails went out from owner@agency\.test in the last 24 hours, and this run would send 3 more\.\nThe account can send about 2,000 a day/);
   assert.equal(google.sent.length, sentBeforeLimit);
 
   // Logout withdraws the link at Google.

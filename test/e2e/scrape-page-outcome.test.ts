@@ -2,20 +2,23 @@
 // "{n} duplicates merged" for a run and a reopened scraping, and the dashboard's once-only offer
 // of an interrupted run's rows after a restart.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { APP_URL } from '../harness';
 import { TOOL_COLUMNS, leadRow, openRun, openView, scrapeConfig, startScrapePageApp, textOf, toolRow, type ScrapePageApp } from './scrape-page-support';
 
 let s: ScrapePageApp;
+const outDir = mkdtempSync(join(tmpdir(), 'corvane-outcome-export-'));
 
 before(async () => {
-  s = await startScrapePageApp();
+  s = await startScrapePageApp({ env: { CORVANE_SAVE_DIALOG: outDir } });
 });
 
 after(async () => {
   await s?.stop();
+  rmSync(outDir, { recursive: true, force: true });
 });
 
 test('a failed run shows the tool\'s last lines, and its rows become a result set that is saved', async () => {
@@ -50,8 +53,15 @@ test('duplicates are merged in a run and in a reopened scraping, and the screen 
   const saved = (await page.evaluate(() => window.corvane.getAllScrapings()))[0];
   assert.deepEqual(saved.data?.[0]._foundUnder, ['Leeds, United Kingdom Plumbers', 'Leeds, United Kingdom Roofers']);
 
+  // A scraping saved with duplicates (before rows were merged) exports one row per place.
+  const old = await page.evaluate((r) => window.corvane.saveScrapingData({ categories: ['Cafe'], countries: ['UK'], cities: ['Leeds'] }, r, '0:10', null), [leadRow(1), leadRow(2), leadRow(1, { title: 'BUSINESS  1' })]);
+  assert.ok(old.success);
+  const exported = await page.evaluate((id) => window.corvane.exportScrapingData(id, 'json', ['title', 'phone']), old.id);
+  assert.ok(exported.success, JSON.stringify(exported));
+  assert.deepEqual(JSON.parse(readFileSync(exported.path, 'utf8')).map((r: { title: string }) => r.title), ['Business 1', 'Business 2']);
+
   await openView(page, { data: [leadRow(1), leadRow(2), leadRow(1, { title: 'BUSINESS  1' })], config: { categories: ['Cafe'], countries: ['UK'], cities: ['Leeds'] } });
-  assert.equal(await textOf(page, '#results-merged-note'), '1 duplicates merged');
+  assert.equal(await textOf(page, '#results-merged-note'), '1 duplicate merged');
   assert.equal(await page.locator('#results-body tr').count(), 2);
   await openView(page, { data: [leadRow(1), leadRow(2)], config: { categories: ['Cafe'], countries: ['UK'], cities: ['Leeds'] } });
   assert.equal(await page.locator('#results-merged-note').isVisible(), false);

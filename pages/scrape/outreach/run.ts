@@ -6,6 +6,7 @@ import { skipSummary } from '../../../shared/outreach';
 import { corvane } from '../../common/bridge';
 import { clearBusy, setBusy } from '../../common/busy';
 import { showConfirm } from '../../common/confirm';
+import { plural } from '../../common/format';
 import { el, setText, show } from '../../common/dom';
 import { fallbackSummary, fillSubject, gmailFillTemplate, isSingleAddress, pauseMs } from '../outreach-rules';
 import { showToast, sleep } from '../ui';
@@ -232,7 +233,7 @@ async function askToSend(): Promise<Plan | null> {
     const message = document.getElementById('confirm-message');
     if (message) message.textContent = question(include.checked ? again : fresh);
   });
-  const go = await showConfirm({ title: 'Send Emails?', message: question(fresh), confirmText: 'Send', cancelText: 'Cancel', extra });
+  const go = await showConfirm({ title: 'Send Emails?', message: question(fresh), confirmText: 'Send', cancelText: 'Cancel', extra, focusCancel: true });
   if (!go) return null;
   const chosen = include.checked ? again : fresh;
   const { keep, skipped } = split(chosen);
@@ -244,7 +245,7 @@ async function askToSend(): Promise<Plan | null> {
     const over = await showConfirm({
       title: 'Daily Sending Limit',
       message: [
-        `${chosen.sentLast24h} email(s) went out from ${chosen.account} in the last 24 hours, and this run would send ${keep.length} more.`,
+        `${plural(chosen.sentLast24h, 'email')} went out from ${chosen.account} in the last 24 hours, and this run would send ${keep.length} more.`,
         `The account can send about ${chosen.dailyLimit.toLocaleString('en-US')} a day; past that the run stops, and the rest can be sent tomorrow.`,
         '',
         'Start the run anyway?',
