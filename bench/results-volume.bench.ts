@@ -155,8 +155,7 @@ async function rowActions(s: ScrapePageApp, n: number): Promise<Record<string, n
   s.scenario({ rows: Array.from({ length: n }, (_, i) => toolRow(i + 1)) });
   await openRun(page, scrapeConfig({ resultsCount: n }));
   await page.waitForSelector('#results-view:not([hidden])', { timeout: GIVE_UP_MS });
-  await page.evaluate(`(${REACH_LAST})([${Math.min(n, 20) - 1}, ${GIVE_UP_MS}])`);
-  await page.evaluate(`document.getElementById('table-scroll').scrollTop = 0`);
+  await page.locator('#results-body tr[data-row="6"]').waitFor({ state: 'attached', timeout: GIVE_UP_MS });
   await page.waitForTimeout(500);
   const times: Record<string, number[]> = { star: [], processed: [], browser: [], escape: [], sort: [] };
   for (let round = 0; round < 5; round++) {
@@ -167,9 +166,11 @@ async function rowActions(s: ScrapePageApp, n: number): Promise<Record<string, n
     await page.waitForTimeout(100);
     times.escape.push((await page.evaluate(`(${ESCAPE})()`)) as number);
     await page.waitForTimeout(100);
-    // A header click sorts (ascending, descending, result order); the old table had no sorting.
-    times.sort.push((await page.evaluate(`(${ACTION})('#results-head th.col-title')`)) as number);
-    await page.waitForTimeout(100);
+    // A header click sorts: ascending, descending, result order again (the old table had no sorting).
+    for (let click = 0; click < 3; click++) {
+      times.sort.push((await page.evaluate(`(${ACTION})('#results-head th.col-title')`)) as number);
+      await page.waitForTimeout(100);
+    }
   }
   return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, medianOf(v)]));
 }
@@ -198,7 +199,11 @@ async function openSaved(page: Page, userData: string, id: string): Promise<{ fi
   return { first: firstAt - clicked, complete: done < 0 ? Infinity : doneWall - clicked, baseline: readParse + draw };
 }
 
+// `VOLUME_SECTIONS="row actions,heap" npm run bench -- results-volume` runs only those parts.
+const only = process.env.VOLUME_SECTIONS?.split(',').map((name) => name.trim());
+
 async function section(name: string, body: () => Promise<void>): Promise<void> {
+  if (only && !only.some((wanted) => name.startsWith(wanted))) return;
   try {
     await body();
   } catch (failure) {

@@ -74,14 +74,35 @@ const INSTALL = String.raw`function (cfg) {
   const stringify = JSON.stringify;
   // Answers come as JSON text, a large one gzipped as { z: base64 } (core/bridge/answer-wire.ts).
   const parse = JSON.parse;
-  const [decode64, Unpack, Body, Bytes] = [atob, DecompressionStream, Response, Uint8Array];
+  const [decode64, Unpack, Bytes, Decoder] = [atob, DecompressionStream, Uint8Array, TextDecoder];
+  // Fed and read by hand: a stream piped from a body waits for a turn of the page per chunk,
+  // which on a busy page is a frame each.
+  const unzip = async (bytes) => {
+    const stream = new Unpack('gzip');
+    const writer = stream.writable.getWriter();
+    writer.write(bytes).catch(() => {});
+    writer.close().catch(() => {});
+    const reader = stream.readable.getReader();
+    const chunks = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.length;
+    }
+    const all = new Bytes(size);
+    let at = 0;
+    for (const chunk of chunks) { all.set(chunk, at); at += chunk.length; }
+    return new Decoder().decode(all);
+  };
   const fromWire = async (wire) => {
     if (typeof wire === 'string') return parse(wire);
     if (!wire || typeof wire !== 'object' || typeof wire.z !== 'string') return wire;
     const binary = decode64(wire.z);
     const bytes = new Bytes(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return parse(await new Body(new Body(bytes).body.pipeThrough(new Unpack('gzip'))).text());
+    return parse(await unzip(bytes));
   };
   pin(window, cfg.resized);
   pin(window, cfg.notificationClick);

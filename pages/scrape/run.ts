@@ -190,9 +190,7 @@ async function startViewMode(): Promise<void> {
   show(views.setup, false);
   show(views.progress, false);
 
-  performance.mark('saved-rows-asked');
   const loaded = await loadViewRows(dataText, id);
-  performance.mark('saved-rows-read');
   if ('failure' in loaded) {
     sessionStorage.removeItem('isLeadsView');
     showLoadFailure(leadsView || id === LEADS_VIEW_ID, loaded.failure);

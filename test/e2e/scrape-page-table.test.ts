@@ -488,7 +488,9 @@ test('results arriving during the analysis keep the focused cell and the scroll 
   assert.equal(before.row, '160');
   for (const done of [100, 200]) {
     await page.locator('#ai-status-text', { hasText: `Processing websites: ${done} of ${n}` }).waitFor();
-    await page.locator(`#results-body tr[data-row="${done - 1}"] .score-badge`).waitFor({ state: 'attached' }).catch(() => {});
+    // The score column comes with the first results; the focused row's own score with the second batch.
+    await page.locator('#results-head th.col-score').waitFor({ state: 'attached' });
+    if (done === 200) await page.locator('#results-body tr[data-row="160"] .score-badge', { hasText: '3/10' }).waitFor({ state: 'attached' });
     assert.deepEqual(await where(), before, `after ${done} results`);
   }
   assert.equal(await page.locator('#results-head th.col-score').count(), 1, 'the score column came in meanwhile');

@@ -94,7 +94,8 @@ export function tableColumns(rows: readonly LeadRow[], ai: AiColumns, analyzeOn:
   const add = (kind: ColumnKind, header: string, width: number, extra: Partial<Column> = {}) =>
     columns.push({ id: kind, kind, header, width, sticky: false, sortable: true, ...extra });
   if (analyzeOn) add('visit', 'Visit', 48, { sticky: true, sortable: false });
-  add('num', '#', 64, { sticky: true });
+  // Wide enough for the largest row number: 100,000 rows need six digits.
+  add('num', '#', Math.max(56, 30 + 9 * String(rows.length).length), { sticky: true });
   add('star', 'Starred', 48, { sticky: true });
   add('processed', 'Processed', 48, { sticky: true });
   for (const field of fields) {

@@ -279,7 +279,8 @@ function drawHeader(): void {
     }
     tr.appendChild(th);
   });
-  head().replaceChildren(tr);
+  if (grid.columns.length) head().replaceChildren(tr);
+  else head().replaceChildren();
 }
 
 function widthOf(column: Column): number {
@@ -408,8 +409,9 @@ function measure(): void {
 export function refreshGrid(): void {
   const rows = scrapeState.results;
   const ai = aiColumns(rows, aiState);
-  const columns = tableColumns(rows, ai, seams.analyze.isOn());
-  const signature = JSON.stringify(columns.map((c) => c.id));
+  // Without rows nothing is drawn, not even the header.
+  const columns = rows.length ? tableColumns(rows, ai, seams.analyze.isOn()) : [];
+  const signature = JSON.stringify(columns.map((c) => [c.id, c.width]));
   const changed = signature !== grid.signature;
   grid.ai = ai;
   grid.columns = columns;

@@ -249,9 +249,7 @@ export async function showResults(): Promise<void> {
   setText(byId('results-warning-text'), warning ?? '');
   show(byId('results-warning'), warning !== null);
   await markExistingLeads();
-  performance.mark('results-leads-marked');
   rebuildTable();
-  performance.mark('results-first-rows');
   initExportColumns();
  
   seams.initResultsMap();
