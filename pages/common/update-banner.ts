@@ -249,7 +249,7 @@ export function initUpdateBanner(): void {
     if (mode === 'manual') return;
     if (mode === 'package' || info?.command) {
       mode = 'package';
-      setText(offerText, `Update ${shownVersion || ''} is ready to install.`.replace('  ', ' '));
+      setText(offerText, shownVersion ? `Update ${shownVersion} is ready to install.` : 'An update is ready to install.');
       installButton.hidden = false;
       installButton.disabled = false;
       setText(command, String(info?.command ?? ''));

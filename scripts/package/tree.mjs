@@ -34,8 +34,8 @@ export const PLATFORM_MARKS = { linux: /-linux-|linux-(x64|arm64)/, win32: /-win
 const FROM_PROJECT = ['dist/main.mjs', 'dist/core.cjs', 'dist/server/main.mjs', 'app'];
 /** Never shipped: the development scraper folder (the tree has its own `bin/`) and source maps. */
 const LEFT_OUT = [/^app\/bin(\/|$)/, /\.map$/];
-/** Packages the build copies into app/vendor/ and nothing loads at run time. */
-const BUILD_ONLY = ['@fontsource/inter', 'leaflet'];
+/** Packages the build copies into app/vendor/ or bundles into the pages: nothing loads them at run time. */
+const BUILD_ONLY = ['@fontsource/inter', 'leaflet', 'leaflet.markercluster', '@tanstack/virtual-core'];
 /** Package files of no use at run time. */
 const MODULE_CLUTTER = [/(^|\/)\.bin$/, /(^|\/)\.package-lock\.json$/, /\.(md|markdown|ts|map)$/i, /(^|\/)(test|tests|__tests__|docs?|example|examples)$/i, /\.d\.[cm]?ts$/];
 
