@@ -105,7 +105,8 @@ export function initUpdateBanner(): void {
     setText(notes, text);
     notes.hidden = notesHeading.hidden = !text;
     setText(bannerNotes, text);
-    bannerNotes.hidden = !text;
+    // A restart shows them in the blocker.
+    bannerNotes.hidden = !text || mode === 'restart';
   };
   // While the blocker shows, nothing behind it takes a click or the keyboard's focus.
   let madeInert: HTMLElement[] = [];
