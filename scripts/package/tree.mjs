@@ -209,6 +209,8 @@ export function stageTree(target, into, format) {
   for (const name of readdirSync(modules)) if (/^node-(linux|win|darwin)-/.test(name)) rmSync(join(modules, name), { recursive: true, force: true });
   for (const name of BUILD_ONLY) rmSync(join(modules, name), { recursive: true, force: true });
   trimModules(modules);
+  // npm 9 leaves the scope folders of the dependencies it omitted, empty.
+  for (const name of readdirSync(modules)) if (name.startsWith('@') && readdirSync(join(modules, name)).length === 0) rmSync(join(modules, name), { recursive: true });
   // Another platform's native packages: none should be left, and a tree never carries them.
   for (const name of packageNames(modules)) {
     if (Object.entries(PLATFORM_MARKS).some(([os, re]) => os !== target.os && re.test(name))) rmSync(join(modules, name), { recursive: true, force: true });
