@@ -105,7 +105,8 @@ export function initUpdateBanner(): void {
     setText(notes, text);
     notes.hidden = notesHeading.hidden = !text;
     setText(bannerNotes, text);
-    bannerNotes.hidden = !text;
+    // A restart shows them in the blocker.
+    bannerNotes.hidden = !text || mode === 'restart';
   };
   // While the blocker shows, nothing behind it takes a click or the keyboard's focus.
   let madeInert: HTMLElement[] = [];
@@ -249,7 +250,7 @@ export function initUpdateBanner(): void {
     if (mode === 'manual') return;
     if (mode === 'package' || info?.command) {
       mode = 'package';
-      setText(offerText, `Update ${shownVersion || ''} is ready to install.`.replace('  ', ' '));
+      setText(offerText, shownVersion ? `Update ${shownVersion} is ready to install.` : 'An update is ready to install.');
       installButton.hidden = false;
       installButton.disabled = false;
       setText(command, String(info?.command ?? ''));

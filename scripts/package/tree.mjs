@@ -1,8 +1,9 @@
 // The one description of an installed Corvane tree, which every package format wraps: what goes
 // in it, for which platform, and how it is staged. Staging takes the built files from the
-// project, installs the production dependencies of the target platform from the registry (npm's
-// --os/--cpu/--libc), and keeps the runtime package's binary as `runtime/node`.
+// project, installs the production dependencies with the target platform's native packages from
+// the registry, and keeps the runtime package's binary as `runtime/node`.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, lutimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 
@@ -34,8 +35,8 @@ export const PLATFORM_MARKS = { linux: /-linux-|linux-(x64|arm64)/, win32: /-win
 const FROM_PROJECT = ['dist/main.mjs', 'dist/core.cjs', 'dist/server/main.mjs', 'app'];
 /** Never shipped: the development scraper folder (the tree has its own `bin/`) and source maps. */
 const LEFT_OUT = [/^app\/bin(\/|$)/, /\.map$/];
-/** Packages the build copies into app/vendor/ and nothing loads at run time. */
-const BUILD_ONLY = ['@fontsource/inter', 'leaflet'];
+/** Packages the build copies into app/vendor/ or bundles into the pages: nothing loads them at run time. */
+const BUILD_ONLY = ['@fontsource/inter', 'leaflet', 'leaflet.markercluster', '@tanstack/virtual-core'];
 /** Package files of no use at run time. */
 const MODULE_CLUTTER = [/(^|\/)\.bin$/, /(^|\/)\.package-lock\.json$/, /\.(md|markdown|ts|map)$/i, /(^|\/)(test|tests|__tests__|docs?|example|examples)$/i, /\.d\.[cm]?ts$/];
 
@@ -113,6 +114,43 @@ function trimModules(modules) {
   });
 }
 
+/** Whether a platform package of the lock file is for `target` (its os, cpu and C library). */
+function fits(path, entry, target) {
+  if (entry.os && !entry.os.includes(target.os)) return false;
+  if (entry.cpu && !entry.cpu.includes(target.cpu)) return false;
+  if (!target.libc) return true;
+  // Some packages name their C library only in their name.
+  return entry.libc ? entry.libc.includes(target.libc) : !(target.libc === 'glibc' ? /musl/ : /-gnu/).test(path);
+}
+
+/**
+ * Swaps the platform packages npm installed for this machine for the target's, as the lock file
+ * records them: each is fetched from the registry with \`npm pack\` and checked against the lock
+ * file's integrity before it is unpacked. Any npm does this (npm 9's ci has no --os/--cpu).
+ */
+function forPlatform(into, target) {
+  const lock = JSON.parse(readFileSync(join(into, 'package-lock.json'), 'utf8'));
+  const fetched = join(into, '.packed');
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    if (!path.startsWith('node_modules/') || entry.dev || !(entry.os || entry.cpu)) continue;
+    const dir = join(into, path);
+    if (!fits(path, entry, target)) {
+      rmSync(dir, { recursive: true, force: true });
+      continue;
+    }
+    if (existsSync(join(dir, 'package.json'))) continue;
+    const name = path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length);
+    mkdirSync(fetched, { recursive: true });
+    const [packed] = JSON.parse(run('npm', ['pack', `${name}@${entry.version}`, '--json', '--pack-destination', fetched, '--loglevel=error'], { cwd: into }));
+    const file = join(fetched, packed.filename);
+    const [algorithm, digest] = String(entry.integrity).split('-');
+    if (createHash(algorithm).update(readFileSync(file)).digest('base64') !== digest) throw new Error(`${name}@${entry.version} from the registry does not match the lock file's integrity`);
+    mkdirSync(dir, { recursive: true });
+    run('tar', ['-xzf', file, '-C', dir, '--strip-components=1', '--no-same-owner']);
+  }
+  rmSync(fetched, { recursive: true, force: true });
+}
+
 /** The launcher of a Linux or macOS tree: the bundled runtime, wherever the tree was put. */
 export const SH_LAUNCHER = `#!/bin/sh
 # Starts Corvane on the Node.js runtime that came with it; no Node.js on the system is needed.
@@ -144,20 +182,19 @@ export function stageTree(target, into, format) {
     dependencies: pkg.dependencies,
     optionalDependencies: { [target.runtime]: pkg.optionalDependencies[target.runtime] },
   };
-  writeFileSync(join(into, 'package.json'), `${JSON.stringify(slim, null, 2)}\n`);
   cpSync(join(ROOT, 'package-lock.json'), join(into, 'package-lock.json'));
-  const platformFlags = [`--os=${target.os}`, `--cpu=${target.cpu}`, ...(target.libc ? [`--libc=${target.libc}`] : [])];
   // npm ci needs the lock file to agree with the manifest, so it installs against the project's
   // own and the slim manifest replaces it afterwards.
   cpSync(join(ROOT, 'package.json'), join(into, 'package.json'));
-  run('npm', ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error', ...platformFlags], { cwd: into, env: { ...process.env, npm_config_update_notifier: 'false' } });
+  run('npm', ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: into, env: { ...process.env, npm_config_update_notifier: 'false' } });
+  forPlatform(into, target);
   writeFileSync(join(into, 'package.json'), `${JSON.stringify(slim, null, 2)}\n`);
   rmSync(join(into, 'package-lock.json'));
 
   const modules = join(into, 'node_modules');
   const runtimeDir = join(modules, target.runtime);
   if (!existsSync(runtimeDir)) {
-    throw new Error(`npm did not install ${target.runtime} for ${target.id}: packaging for another platform needs npm 10 or newer (its --os and --cpu options)`);
+    throw new Error(`${target.runtime} is not in the lock file's packages for ${target.id}`);
   }
   const runtimeManifest = JSON.parse(readFileSync(join(runtimeDir, 'package.json'), 'utf8'));
   const bin = typeof runtimeManifest.bin === 'string' ? runtimeManifest.bin : runtimeManifest.bin.node;
@@ -172,7 +209,9 @@ export function stageTree(target, into, format) {
   for (const name of readdirSync(modules)) if (/^node-(linux|win|darwin)-/.test(name)) rmSync(join(modules, name), { recursive: true, force: true });
   for (const name of BUILD_ONLY) rmSync(join(modules, name), { recursive: true, force: true });
   trimModules(modules);
-  // Another platform's native packages: npm leaves none, and a tree never carries them.
+  // npm 9 leaves the scope folders of the dependencies it omitted, empty.
+  for (const name of readdirSync(modules)) if (name.startsWith('@') && readdirSync(join(modules, name)).length === 0) rmSync(join(modules, name), { recursive: true });
+  // Another platform's native packages: none should be left, and a tree never carries them.
   for (const name of packageNames(modules)) {
     if (Object.entries(PLATFORM_MARKS).some(([os, re]) => os !== target.os && re.test(name))) rmSync(join(modules, name), { recursive: true, force: true });
   }
