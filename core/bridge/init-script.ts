@@ -36,6 +36,15 @@ const INSTALL = String.raw`function (cfg) {
       refused.requestPermission = () => Promise.resolve('denied');
       Object.defineProperty(window, 'Notification', { value: refused, writable: false, configurable: false });
     } catch (failure) { /* no notifications in this frame anyway */ }
+    // A key pressed inside a site never reaches the app, so Escape is passed up to close the pane
+    // as it would from the app; the app takes it only from its own pane's frames.
+    if (window.top !== window) {
+      const appOrigin = 'http://' + cfg.host;
+      window.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        try { window.top.postMessage({ corvanePaneKey: 'Escape' }, appOrigin); } catch (failure) { /* no app above */ }
+      });
+    }
     return;
   }
   // Page scripts run after this and share its window. Whatever the wire passes through is taken

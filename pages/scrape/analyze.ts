@@ -463,6 +463,17 @@ export function initBrowserResizer(): void {
 
 // ---- set-up
 
+/** Whether a message came from the pane's site or a frame nested in it. */
+function fromPane(source: MessageEventSource | null): boolean {
+  let frame = source as Window | null;
+  for (let depth = 0; frame && depth < 20; depth += 1) {
+    if (frame === view.contentWindow) return true;
+    if (frame === window || frame.parent === frame) return false;
+    frame = frame.parent;
+  }
+  return false;
+}
+
 export function initAnalyze(): void {
   setBrowserButton(false);
   const tools = document.querySelector('.results-tools');
@@ -472,6 +483,11 @@ export function initAnalyze(): void {
   setLock('neutral');
   resetBrowserPanelPosition();
   browserBtn.addEventListener('click', toggleAnalyzeMode);
+  window.addEventListener('message', (event) => {
+    const data: unknown = event.data;
+    if (!fromPane(event.source) || typeof data !== 'object' || data === null || (data as { corvanePaneKey?: unknown }).corvanePaneKey !== 'Escape') return;
+    view.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  });
   prevBtn.addEventListener('click', navigateAnalyzePrev);
   nextBtn.addEventListener('click', navigateAnalyzeNext);
   reloadBtn.addEventListener('click', reloadAnalyzeBrowser);

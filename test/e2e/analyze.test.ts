@@ -469,4 +469,13 @@ test('Escape in the pane after a row\'s visit button loaded its site gives the f
   assert.equal(await p.locator('#analyze-slot').isVisible(), false);
   assert.equal(await p.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-row')), '1');
   assert.equal(await p.evaluate(() => document.activeElement?.tagName), 'TD');
+
+  // Escape pressed inside the site itself closes the pane too, and the focus comes back to the app.
+  await p.click('#analyze-btn');
+  const frame = await paneFrame(p, '/plain');
+  await frame.waitForLoadState('load');
+  await frame.click('body');
+  await p.keyboard.press('Escape');
+  await p.locator('#analyze-slot').waitFor({ state: 'hidden' });
+  assert.equal(await p.evaluate(() => document.activeElement?.id), 'analyze-btn');
 });
