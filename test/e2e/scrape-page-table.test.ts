@@ -26,6 +26,7 @@ test('the warning banner, the count line and the scroll hint follow the number o
     { found: 80, asked: 100, banner: 'Found 80 of 100 requested results. Google Maps has 20 fewer listings than requested for this area.', hint: true },
     { found: 100, asked: 100, banner: null, hint: true },
     { found: 7, asked: 7, banner: null, hint: false },
+    { found: 1, asked: 1, banner: null, hint: false },
     { found: 11, asked: 10, banner: null, hint: true },
     { found: 0, asked: 5, banner: 'No results found. Google Maps may not have listings for your search criteria.', hint: false },
   ];
@@ -33,7 +34,7 @@ test('the warning banner, the count line and the scroll hint follow the number o
     await openView(page, { data: rows(c.found), config: { categories: ['Cafe'], cities: ['Leeds'], countries: ['UK'], resultsCount: c.asked } });
     assert.equal(await page.locator('#results-warning').isVisible(), c.banner !== null, `${c.found}/${c.asked}`);
     if (c.banner) assert.equal(await textOf(page, '#results-warning-text'), c.banner);
-    assert.equal(await textOf(page, '#results-count'), `Showing ${c.found} of ${c.found} results`);
+    assert.equal(await textOf(page, '#results-count'), `Showing ${c.found} of ${c.found} ${c.found === 1 ? 'result' : 'results'}`);
     assert.equal(await page.locator('#scroll-hint').isVisible(), c.hint, `hint at ${c.found}`);
   }
 });

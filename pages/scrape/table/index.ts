@@ -23,6 +23,7 @@ const SCROLL_HINT_ABOVE = 10;
 function updateCounts(): void {
   setText(byId('shown-count'), String(shownCount()));
   setText(byId('total-count'), String(scrapeState.results.length));
+  setText(byId('total-noun'), scrapeState.results.length === 1 ? 'result' : 'results');
 }
 
 export function rebuildTable(): void {
@@ -245,6 +246,7 @@ export async function showResults(): Promise<void> {
   const rows = scrapeState.results;
   setText(byId('shown-count'), String(rows.length));
   setText(byId('total-count'), String(rows.length));
+  setText(byId('total-noun'), rows.length === 1 ? 'result' : 'results');
   const warning = warningText(rows.length, scrapeState.scrapeConfig.resultsCount);
   setText(byId('results-warning-text'), warning ?? '');
   show(byId('results-warning'), warning !== null);
