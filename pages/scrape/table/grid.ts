@@ -284,7 +284,10 @@ function drawHeader(): void {
 }
 
 function widthOf(column: Column): number {
-  return Math.max(MIN_WIDTH, grid.widths[column.id] ?? column.width);
+  const kept = grid.widths[column.id];
+  // The row number never narrows below what its largest number needs, whatever width was kept.
+  if (column.kind === 'num') return Math.max(MIN_WIDTH, column.width, kept ?? 0);
+  return Math.max(MIN_WIDTH, kept ?? column.width);
 }
 
 function layColumns(): void {
