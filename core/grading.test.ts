@@ -23,6 +23,7 @@ test('Test: the model’s answer, or what went wrong in words', async () => {
   const closed = `http://127.0.0.1:${await freePort()}/v1`;
   const cases: [string, Parameters<FakeLlm['answer']>[0], string, RegExp][] = [
     ['success', {}, llm.baseUrl, /^ok grader-1 4 Dated look, slow on phones$/],
+    ['blocked port', {}, 'http://127.0.0.1:6000/v1', /^Port 6000 is one that connections are never made to \(browsers block it too\): run the server on another port, such as 11434 or 8000\.$/],
     ['refused', {}, closed, /^Could not connect to http:\/\/127\.0\.0\.1:\d+: nothing is listening there\. Is the server running\?$/],
     ['401', { status: 401 }, llm.baseUrl, /^The server refused the API key \(HTTP 401\)\. It said: Incorrect API key provided$/],
     ['not JSON', { raw: '<html>Welcome to nginx</html>' }, llm.baseUrl, /^The server answered, but not in JSON: is this an OpenAI-compatible address\?$/],

@@ -60,8 +60,11 @@ function parseStored(text: string): Stored {
 type TestAnswer = { success: true; model: string; score: number; reason: string } | { success: false; error: string };
 
 function failureWords(failure: unknown, url: URL): string {
-  const cause = (failure as { cause?: { code?: string } })?.cause;
+  const cause = (failure as { cause?: { code?: string; message?: string } })?.cause;
   const code = cause?.code ?? (failure as { code?: string })?.code;
+  // fetch refuses the ports browsers block (6000, 6665, 10080…) before connecting; the backend's
+  // grading uses fetch as well, so that server can never be reached on this port.
+  if (cause?.message === 'bad port') return `Port ${url.port} is one that connections are never made to (browsers block it too): run the server on another port, such as 11434 or 8000.`;
   const name = (failure as { name?: string })?.name;
   if (name === 'TimeoutError' || name === 'AbortError') return `The server at ${url.origin} did not answer within ${TEST_TIMEOUT_MS / 1000} seconds.`;
   if (code === 'ECONNREFUSED') return `Could not connect to ${url.origin}: nothing is listening there. Is the server running?`;

@@ -151,6 +151,32 @@ test('recipients: tab counts over all rows, the no-address warning, the custom l
   });
 });
 
+test('the recipient tabs of a large scraping stay inside their box, the highlight under the chosen one', async () => {
+  const { page } = s;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const rows = Array.from({ length: 20_000 }, (_, i) => ({ title: `Business ${i + 1}` }));
+  await openPanel(page, rows);
+  await linked(page);
+  await page.waitForFunction(() => document.querySelector('.gmail-tab[data-mode="unprocessed"] .gmail-tab-count')?.textContent === '0/20000');
+  await page.click('.gmail-tab[data-mode="custom"]');
+  const inside = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('.gmail-tabs')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.gmail-tab')].every((tab) => {
+        const r = tab.getBoundingClientRect();
+        return r.left >= box.left && r.right <= box.right && r.top >= box.top && r.bottom <= box.bottom;
+      });
+    });
+  assert.equal(await inside(), true);
+  await page.waitForFunction(() => {
+    const tab = document.querySelector('.gmail-tab[data-mode="custom"]')!.getBoundingClientRect();
+    const mark = document.querySelector('.gmail-tab-highlight')!.getBoundingClientRect();
+    return Math.abs(tab.x - mark.x) < 2 && Math.abs(tab.y - mark.y) < 2 && Math.abs(tab.width - mark.width) < 2 && Math.abs(tab.height - mark.height) < 2;
+  });
+  await page.setViewportSize({ width: 800, height: 600 });
+  assert.equal(await inside(), true);
+});
+
 test('templates: save, refuse a name in another case, list as text, load, delete', async () => {
   const { page } = s;
   await openPanel(page, [leadRow(1, { email: 'one@x.example' })]);

@@ -77,7 +77,8 @@ export function placeHighlight(): void {
   const tab = tabButtons.get(gmailState.sendMode);
   if (!tab) return;
   tabHighlight.style.width = `${tab.offsetWidth}px`;
-  tabHighlight.style.transform = `translateX(${tab.offsetLeft}px)`;
+  tabHighlight.style.height = `${tab.offsetHeight}px`;
+  tabHighlight.style.transform = `translate(${tab.offsetLeft}px, ${tab.offsetTop}px)`;
 }
 
 function drawCount(node: HTMLElement | undefined, count: TabCount): void {
