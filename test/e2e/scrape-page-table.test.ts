@@ -387,7 +387,7 @@ test('the virtual window draws exactly the rows a full table shows there, at any
       });
     }, fraction);
     const label: string = `round ${round}: filter "${filter}", sort ${JSON.stringify(sortState)}, at ${fraction.toFixed(2)}`;
-    assert.equal(await textOf(page, '#results-count'), `Showing ${expected.length} of ${n} results`, label);
+    assert.equal(await textOf(page, '#results-count'), `Showing ${expected.length.toLocaleString('en-US')} of ${n.toLocaleString('en-US')} results`, label);
     assert.ok(seen.length <= 40, `${label}: ${seen.length} rows drawn`);
     for (const { row, at } of seen) assert.equal(row, expected[at], `${label}: row at ${at}`);
     const visible = seen.filter((r) => r.visible).map((r) => r.at);

@@ -90,7 +90,7 @@ test('a graded scraping of 50,000 rows opens from My Scrapings by its id, comple
   await page.locator(`.scraping-card[data-id="${saved.id}"] .view-btn`).click();
   await page.waitForURL(`${APP_URL}/scrape.html`);
   await page.locator('#results-body tr[data-row="0"]').waitFor({ timeout: 60_000 });
-  assert.equal(await page.locator('#results-count').innerText(), `Showing ${n} of ${n} results`);
+  assert.equal(await page.locator('#results-count').innerText(), `Showing ${n.toLocaleString('en-US')} of ${n.toLocaleString('en-US')} results`);
   assert.equal(await page.locator('#results-table').getAttribute('aria-rowcount'), String(n + 1));
   assert.deepEqual(await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('view'))), []);
   await page.locator('#table-scroll').evaluate((area) => (area.scrollTop = area.scrollHeight));
@@ -124,8 +124,13 @@ test('"View Table" with 20,000 leads opens them all; the leads page hands over n
   await page.evaluate(() => (window.name = ''));
   await page.locator('#results-body tr[data-row="0"]').waitFor({ timeout: 60_000 });
   assert.equal(await page.locator('#results-title').textContent(), 'My Leads');
-  assert.equal(await page.locator('#results-count').innerText(), 'Showing 20000 of 20000 results');
+  assert.equal(await page.locator('#results-count').innerText(), 'Showing 20,000 of 20,000 results');
   assert.match(await page.locator('#results-body tr[data-row="0"]').innerText(), /Lead 0\b/);
+  // The last row's number is shown whole.
+  await page.evaluate(() => document.querySelector('.table-scroll')!.scrollTo(0, 1e9));
+  const last = page.locator('#results-body tr[data-row="19999"] .cell-num');
+  await last.waitFor();
+  assert.deepEqual(await last.evaluate((n) => [n.textContent, n.scrollWidth <= n.clientWidth]), ['20000', true]);
   await page.evaluate(() => window.corvane.clearAllLeads());
 });
 

@@ -21,8 +21,8 @@ const TOOLTIP_HIDE_MS = 400;
 const SCROLL_HINT_ABOVE = 10;
 
 function updateCounts(): void {
-  setText(byId('shown-count'), String(shownCount()));
-  setText(byId('total-count'), String(scrapeState.results.length));
+  setText(byId('shown-count'), shownCount().toLocaleString('en-US'));
+  setText(byId('total-count'), scrapeState.results.length.toLocaleString('en-US'));
   setText(byId('total-noun'), scrapeState.results.length === 1 ? 'result' : 'results');
 }
 
@@ -231,10 +231,11 @@ function warningText(found: number, asked: unknown): string | null {
   if (typeof asked !== 'number' || !Number.isFinite(asked) || found >= asked) return null;
   if (found === 0) return 'No results found. Google Maps may not have listings for your search criteria.';
   const percentage = Math.round((found * 100) / asked);
+  const n = (count: number) => count.toLocaleString('en-US');
   if (percentage < 50) {
-    return `Only ${found} of ${asked} results found (${percentage}%). Google Maps has limited listings for this search. Try adding more cities or categories.`;
+    return `Only ${n(found)} of ${n(asked)} results found (${percentage}%). Google Maps has limited listings for this search. Try adding more cities or categories.`;
   }
-  return `Found ${found} of ${asked} requested results. Google Maps has ${asked - found} fewer listings than requested for this area.`;
+  return `Found ${n(found)} of ${n(asked)} requested results. Google Maps has ${n(asked - found)} fewer listings than requested for this area.`;
 }
 
 export async function showResults(): Promise<void> {
@@ -244,8 +245,8 @@ export async function showResults(): Promise<void> {
   show(view);
   view.classList.add('fade-in');
   const rows = scrapeState.results;
-  setText(byId('shown-count'), String(rows.length));
-  setText(byId('total-count'), String(rows.length));
+  setText(byId('shown-count'), rows.length.toLocaleString('en-US'));
+  setText(byId('total-count'), rows.length.toLocaleString('en-US'));
   setText(byId('total-noun'), rows.length === 1 ? 'result' : 'results');
   const warning = warningText(rows.length, scrapeState.scrapeConfig.resultsCount);
   setText(byId('results-warning-text'), warning ?? '');
