@@ -169,6 +169,7 @@ function addStat(kind: string, text: string): void {
 export function showAISummary(summary: Record<string, unknown> = {}): void {
   const rows = scrapeState.results;
   setText(byId('ai-stat-leads'), String(count(summary.toContact)));
+  setText(byId('ai-stat-leads-noun'), count(summary.toContact) === 1 ? 'lead' : 'leads');
   setText(byId('ai-stat-fine'), String(count(summary.fine)));
   setText(byId('ai-stat-failed'), String(count(summary.failed)));
   for (const kind of ['leads', 'fine']) show(byId('ai-summary').querySelector<HTMLElement>(`[data-stat="${kind}"]`)!, aiState.gradeEnabled);
@@ -186,7 +187,7 @@ export function showAISummary(summary: Record<string, unknown> = {}): void {
   }
   if (aiState.headingsEnabled) {
     const lists = rows.map((r) => (Array.isArray(r._aiHeadings) ? r._aiHeadings.length : 0));
-    addStat('headings', `${lists.reduce((a, b) => a + b, 0)} headings (${lists.filter((n) => n > 0).length} sites)`);
+    addStat('headings', `${plural(lists.reduce((a, b) => a + b, 0), 'heading')} (${plural(lists.filter((n) => n > 0).length, 'site')})`);
   }
   if (aiState.performanceEnabled) {
     const measured = rows.filter((r) => isRecord(r._aiPerformance));
@@ -210,12 +211,12 @@ async function completionNotice(summary: Record<string, unknown>): Promise<void>
   const measured = rows.filter((r) => isRecord(r._aiPerformance)).length;
   let title: string;
   let body: string;
-  if (countedFlags() >= 2) [title, body] = ['AI Analysis Complete! 🤖', `Found ${toContact} leads, ${emails} emails, ${withSocials} with socials`];
-  else if (aiState.gradeEnabled) [title, body] = ['AI Grading Complete! 🤖', `Found ${toContact} potential leads out of ${total} websites`];
-  else if (aiState.emailsEnabled) [title, body] = ['Email Extraction Complete! 📧', `Found ${emails} emails from ${total} websites`];
-  else if (aiState.socialsEnabled) [title, body] = ['Social Media Search Complete! 🔗', `Found socials for ${withSocials} out of ${total} websites`];
-  else if (aiState.headingsEnabled) [title, body] = ['Heading Scraping Complete! 📝', `Found headings on ${withHeadings} out of ${total} websites`];
-  else [title, body] = ['Performance Analysis Complete! ⚡', `Measured ${measured} out of ${total} websites`];
+  if (countedFlags() >= 2) [title, body] = ['AI Analysis Complete! 🤖', `Found ${plural(toContact, 'lead')}, ${plural(emails, 'email')}, ${withSocials} with socials`];
+  else if (aiState.gradeEnabled) [title, body] = ['AI Grading Complete! 🤖', `Found ${plural(toContact, 'potential lead')} out of ${plural(total, 'website')}`];
+  else if (aiState.emailsEnabled) [title, body] = ['Email Extraction Complete! 📧', `Found ${plural(emails, 'email')} from ${plural(total, 'website')}`];
+  else if (aiState.socialsEnabled) [title, body] = ['Social Media Search Complete! 🔗', `Found socials for ${withSocials} out of ${plural(total, 'website')}`];
+  else if (aiState.headingsEnabled) [title, body] = ['Heading Scraping Complete! 📝', `Found headings on ${withHeadings} out of ${plural(total, 'website')}`];
+  else [title, body] = ['Performance Analysis Complete! ⚡', `Measured ${measured} out of ${plural(total, 'website')}`];
   await notifyIfNotFocused(title, body);
 }
 

@@ -104,7 +104,7 @@ test('queue and processing texts, partial results that add up, shared websites a
   assert.equal(await spinnerShown(page), false);
   assert.equal(await page.locator('#ai-bar-fill').evaluate((n) => (n as HTMLElement).style.width), '100%');
   const stats = await page.locator('#ai-summary .ai-stat:not([hidden])').allTextContents();
-  assert.deepEqual(stats.map((t) => t.trim()), ['1 leads', '1 fine', '0 failed', '2 emails', '2 verified']);
+  assert.deepEqual(stats.map((t) => t.trim()), ['1 lead', '1 fine', '0 failed', '2 emails', '2 verified']);
   assert.equal(await textOf(page, cell(5, '.score-badge')), '8/10');
   assert.equal(await textOf(page, cell(0, '.score-badge')), '4/10');
   assert.equal(await page.locator('#results-body .spinner').count(), 0);
@@ -179,8 +179,8 @@ test('no usable website: no analysis section and no submission', async () => {
 test('completion texts, summary stats and notices follow the flags that were on', async () => {
   const { page } = s;
   const cases: { tools: Record<string, boolean>; title: string; status: string; note: string; body: string; stats: string[] }[] = [
-    { tools: { gradeQuality: true, findPerformance: true }, title: 'AI Website Analysis', status: 'Grading complete!', note: 'AI Grading Complete! 🤖', body: 'Found 1 potential leads out of 2 websites', stats: ['1 leads', '1 fine', '0 failed', '2 measured · 220ms avg · 100% HTTPS'] },
-    { tools: { gradeQuality: true, findEmails: true }, title: 'AI Website Analysis', status: 'Analysis complete!', note: 'AI Analysis Complete! 🤖', body: 'Found 1 leads, 2 emails, 0 with socials', stats: ['1 leads', '1 fine', '0 failed', '2 emails', '2 verified'] },
+    { tools: { gradeQuality: true, findPerformance: true }, title: 'AI Website Analysis', status: 'Grading complete!', note: 'AI Grading Complete! 🤖', body: 'Found 1 potential lead out of 2 websites', stats: ['1 lead', '1 fine', '0 failed', '2 measured · 220ms avg · 100% HTTPS'] },
+    { tools: { gradeQuality: true, findEmails: true }, title: 'AI Website Analysis', status: 'Analysis complete!', note: 'AI Analysis Complete! 🤖', body: 'Found 1 lead, 2 emails, 0 with socials', stats: ['1 lead', '1 fine', '0 failed', '2 emails', '2 verified'] },
     { tools: { findEmails: true }, title: 'AI Email Finder', status: 'Email extraction complete!', note: 'Email Extraction Complete! 📧', body: 'Found 2 emails from 2 websites', stats: ['0 failed', '2 emails', '2 verified'] },
     { tools: { findSocials: true }, title: 'AI Social Finder', status: 'Social media search complete!', note: 'Social Media Search Complete! 🔗', body: 'Found socials for 2 out of 2 websites', stats: ['0 failed'] },
     { tools: { findHeadings: true }, title: 'AI Heading Scraper', status: 'Heading scraping complete!', note: 'Heading Scraping Complete! 📝', body: 'Found headings on 2 out of 2 websites', stats: ['0 failed', '2 headings (2 sites)'] },
