@@ -172,7 +172,8 @@ const INSTALL = String.raw`function (cfg) {
     if (typeof binding !== 'function') return Promise.reject(refusal(new Error('Bridge unavailable')));
     if (cfg.bulk.includes(op)) {
       const ready = bulkLine.then(() => packArgs(args));
-      bulkLine = ready.catch(() => {});
+      // The line waits for the packing, not for its text: that would stay held until the next call.
+      bulkLine = ready.then(() => {}, () => {});
       return ready.then((wire) => call(op, wire));
     }
     return call(op, args);
