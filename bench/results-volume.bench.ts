@@ -4,11 +4,12 @@
 //   and draws its first screenful, and the longest main-thread task once the first rows show;
 // - a 20,000-row run with the analysis answering 500 new results per poll: the longest task per poll;
 // - row actions (star, processed mark, Browser button, Escape) at 100 and at 20,000 rows;
-// - opening a saved scraping of 20,000 rows from My Scrapings, against reading and parsing its
-//   file plus drawing a screenful bare;
-// - the page's JS heap at 20,000 rows against the rows' JSON size.
+// - opening a saved scraping of 20,000 rows from My Scrapings, against a bare page of the app host
+//   that fetches and parses the same file and draws a screenful, both from their navigation's start;
+// - the page's JS heap at 20,000 rows against the rows' JSON size, and how much the core's
+//   resident memory grows between the run's end and the view being shown.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createStores } from '../core/stores/index';
@@ -175,28 +176,77 @@ async function rowActions(s: ScrapePageApp, n: number): Promise<Record<string, n
   return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, medianOf(v)]));
 }
 
-async function openSaved(page: Page, userData: string, id: string): Promise<{ first: number; complete: number; baseline: number }> {
-  const started = performance.now();
-  const text = readFileSync(join(userData, 'scrapings', `${id}.json`), 'utf8');
-  JSON.parse(text);
-  const readParse = performance.now() - started;
+// Bare: a page of the app host that reads the same file from the app host, parses it and draws
+// a screenful of its rows. Both sides count from the moment their navigation is asked for, by the
+// wall clock (the tests' page clock keeps to it, but starts each page's own timer anew).
+const BARE_PAGE = 'bench-bare-saved.html';
+const BARE_ROWS = 'bench-bare-saved.json';
+const BARE_SCRIPT = `(async () => {
+  const rows = await (await fetch('${BARE_ROWS}', { cache: 'no-store' })).json();
+  const columns = Object.keys(rows[0]).slice(0, 20);
+  const table = document.createElement('table');
+  for (const row of rows.slice(0, 30)) {
+    const tr = table.insertRow();
+    for (const c of columns) tr.insertCell().textContent = typeof row[c] === 'object' ? JSON.stringify(row[c]) : String(row[c] ?? '');
+  }
+  document.body.appendChild(table);
+  void document.body.offsetHeight;
+  window.__bareDone = Date.now();
+})();`;
+
+/** When the first row of the results is drawn, in the page's time since its navigation started. */
+const FIRST_ROW_WATCH = `(() => {
+  if (!location.pathname.endsWith('/scrape.html')) return;
+  const seen = () => {
+    if (window.__firstRowAt || !document.querySelector('#results-body tr[data-row="0"]')) return;
+    window.__firstRowAt = Date.now();
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** A number the page sets once, polled: the pages' policy refuses the library's own waiting. */
+async function pageValue(page: Page, name: string): Promise<number> {
+  const start = Date.now();
+  while (Date.now() - start < GIVE_UP_MS) {
+    const value = (await page.evaluate(`window.${name}`).catch(() => undefined)) as number | undefined;
+    if (typeof value === 'number') return value;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`${name} never came`);
+}
+
+async function openSaved(page: Page): Promise<{ first: number; complete: number; baseline: number }> {
+  const bareAsked = Date.now();
+  await page.goto(`${APP_URL}/${BARE_PAGE}`);
+  const baseline = (await pageValue(page, '__bareDone')) - bareAsked;
   await page.goto(`${APP_URL}/scrapings.html`);
   await page.waitForSelector('body[data-ready="true"]');
-  await page.locator(".scraping-card .view-btn").first().waitFor();
-  const clicked = (await page.evaluate('Date.now()')) as number;
+  await page.locator('.scraping-card .view-btn').first().waitFor();
+  const asked = Date.now();
   await page.locator('.scraping-card .view-btn').first().click();
-  await page.waitForSelector('#results-body tr[data-row="0"]', { timeout: GIVE_UP_MS });
-  const firstAt = (await page.evaluate('Date.now()')) as number;
-  const done = (await page.evaluate(`(${REACH_LAST})([19999, ${GIVE_UP_MS}])`)) as number;
-  const doneWall = (await page.evaluate(`Date.now() - performance.now() + ${done}`)) as number;
-  const draw = (await page.evaluate(`(() => {
-    const start = performance.now();
-    const table = document.createElement('table');
-    for (let r = 0; r < 30; r++) { const tr = table.insertRow(); for (let c = 0; c < 20; c++) tr.insertCell().textContent = 'cell ' + r + '.' + c; }
-    document.body.appendChild(table); void document.body.offsetHeight; table.remove();
-    return performance.now() - start;
-  })()`)) as number;
-  return { first: firstAt - clicked, complete: done < 0 ? Infinity : doneWall - clicked, baseline: readParse + draw };
+  const first = (await pageValue(page, '__firstRowAt')) - asked;
+  const done = (await page.evaluate(`(${REACH_LAST.replaceAll('performance.now()', 'Date.now()')})([19999, ${GIVE_UP_MS}])`)) as number;
+  return { first, complete: done < 0 ? Infinity : Math.max(first, done - asked), baseline };
+}
+
+/** The core's resident memory now, in bytes, and whether the scripted tool still runs under it. */
+function coreMemory(pid: number): { rss: number; toolRunning: boolean } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  let toolRunning = false;
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    toolRunning = children.some((child) => {
+      try {
+        return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('scrape-page-tool');
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    // No list of children on this system: the run's end is then not seen.
+  }
+  return { rss, toolRunning };
 }
 
 // `VOLUME_SECTIONS="row actions,heap" npm run bench -- results-volume` runs only those parts.
@@ -250,8 +300,29 @@ export default async function run(): Promise<void> {
     await section('heap', async () => {
       const n = 20000;
       s.scenario({ rows: Array.from({ length: n }, (_, i) => toolRow(i + 1)) });
-      await openRun(page, scrapeConfig({ resultsCount: n }));
-      await page.waitForSelector('#results-view:not([hidden])', { timeout: GIVE_UP_MS });
+      const pid = s.app.core.pid!;
+      // The core's memory sampled through the run: its last sample while the tool ran, and the
+      // highest from then until the view is shown.
+      let atEnd = 0;
+      let peakAfter = 0;
+      let shown = false;
+      let toolSeen = false;
+      const sampler = setInterval(() => {
+        if (shown) return;
+        const now = coreMemory(pid);
+        if (now.toolRunning) {
+          toolSeen = true;
+          atEnd = now.rss;
+          peakAfter = 0;
+        } else if (toolSeen) peakAfter = Math.max(peakAfter, now.rss);
+      }, 5);
+      try {
+        await openRun(page, scrapeConfig({ resultsCount: n }));
+        await page.waitForSelector('#results-view:not([hidden])', { timeout: GIVE_UP_MS });
+      } finally {
+        shown = true;
+        clearInterval(sampler);
+      }
       await page.evaluate(`(${REACH_LAST})([19, ${GIVE_UP_MS}])`);
       await page.waitForTimeout(1000);
       const cdp = await page.context().newCDPSession(page);
@@ -260,6 +331,10 @@ export default async function run(): Promise<void> {
       await cdp.detach();
       const json = JSON.stringify(Array.from({ length: n }, (_, i) => toolRow(i + 1))).length;
       console.log(`  JS heap at 20,000 rows ${(usedSize / 1e6).toFixed(1)} MB   rows' JSON ${(json / 1e6).toFixed(1)} MB   ratio ${(usedSize / json).toFixed(2)}x`);
+      if (toolSeen && peakAfter > 0) {
+        const grown = Math.max(0, peakAfter - atEnd);
+        console.log(`  core resident memory: ${(atEnd / 1e6).toFixed(1)} MB as the run ends, at most ${(peakAfter / 1e6).toFixed(1)} MB until the view shows: grew ${(grown / 1e6).toFixed(1)} MB = ${(grown / json).toFixed(2)}x the rows' JSON`);
+      } else console.log('  core resident memory: the run\'s end was not seen');
     });
   } finally {
     await s.stop();
@@ -268,6 +343,9 @@ export default async function run(): Promise<void> {
   // A saved scraping of 20,000 graded rows opened from My Scrapings.
   await section('saved scraping', async () => {
     const s2 = await startScrapePageApp();
+    const barePage = join(ROOT, 'app', BARE_PAGE);
+    const bareScript = join(ROOT, 'app', 'js', 'bench-bare-saved.js');
+    const bareRows = join(ROOT, 'app', BARE_ROWS);
     try {
       const userData = s2.app.userData;
       const { scrapings } = createStores(userData);
@@ -275,11 +353,18 @@ export default async function run(): Promise<void> {
       const rows = Array.from({ length: 20000 }, (_, i) => gradedRow(i, i % 10));
       const saved = await scrapings.saveScrapingData({ categories: ['Dentist'], countries: ['USA'], cities: ['Springfield'], resultsCount: 20000, aiTools: ALL_AI }, rows, '3:05', null);
       if (!saved.success) throw new Error(saved.error);
+      // The bare page is served by the app's own request handler, as every page of the app is.
+      copyFileSync(join(userData, 'scrapings', `${saved.id}.json`), bareRows);
+      writeFileSync(bareScript, BARE_SCRIPT);
+      writeFileSync(barePage, '<!doctype html><meta charset="utf-8"><body><script src="js/bench-bare-saved.js"></script></body>');
+      await s2.page.addInitScript(FIRST_ROW_WATCH);
       const runs = [];
-      for (let r = 0; r < ROUNDS; r++) runs.push(await openSaved(s2.page, userData, saved.id));
-      report('saved 20,000: first screenful', medianOf(runs.map((r) => r.first)), 'read+parse file + draw', medianOf(runs.map((r) => r.baseline)));
-      report('saved 20,000: complete', medianOf(runs.map((r) => r.complete)), 'read+parse file + draw', medianOf(runs.map((r) => r.baseline)));
+      for (let r = 0; r < ROUNDS; r++) runs.push(await openSaved(s2.page));
+      const baseline = medianOf(runs.map((r) => r.baseline));
+      report('saved 20,000: first screenful', medianOf(runs.map((r) => r.first)), 'bare page: fetch+parse file + draw', baseline);
+      report('saved 20,000: complete', medianOf(runs.map((r) => r.complete)), 'bare page: fetch+parse file + draw', baseline);
     } finally {
+      for (const file of [barePage, bareScript, bareRows]) removeQuietly(file);
       await s2.stop();
     }
   });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mergePlaces, placeIdOf } from './places';
+import { PlaceMerger, mergePlaces, normalisePlaceText, placeIdOf } from './places';
 import { toExportRows } from './records';
 import { getAllColumns } from './scraping-summary';
 import type { LeadRow } from './types';
@@ -89,4 +89,24 @@ test('rows already one per place come back unchanged', () => {
   const result = mergePlaces(rows);
   assert.deepEqual(result, { rows, merged: 0 });
   assert.equal(result.rows[0], rows[0]);
+});
+
+test('the quick look for duplicates agrees with the merger on random rows, and plain text normalises as any other', () => {
+  let seed = 7;
+  const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+  const pick = <T>(items: T[]): T => items[next(items.length)];
+  for (let round = 0; round < 300; round++) {
+    const rows: LeadRow[] = Array.from({ length: 1 + next(6) }, () => ({
+      title: pick(['Cafe', 'café', 'CAFE!', 'Bar', '', 'Ｃａｆｅ']),
+      address: pick(['1 Main St', '1 main st.', 'Elm', '']),
+      ...(next(2) ? { cid: pick(['1', '2', '3']) } : {}),
+      ...(next(3) === 0 ? { place_id: pick(['p1', 'p2']) } : {}),
+    }));
+    const merger = new PlaceMerger();
+    for (const row of rows) merger.add({ ...row });
+    assert.equal(mergePlaces(rows).merged, merger.merged, JSON.stringify(rows));
+  }
+  for (const text of ['  Joe\'s  Cafe & Bar #2 ', 'A-B_C', 'x~y', 'ÀB ç', '\tTab']) {
+    assert.equal(normalisePlaceText(text), text.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim(), text);
+  }
 });

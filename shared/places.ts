@@ -90,9 +90,14 @@ export function placeIdOf(cells: Row): string | null {
   return null;
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
 /** Letter case, spacing and punctuation do not make two places. */
 export function normalisePlaceText(value: unknown): string {
-  return text(value)
+  const plain = text(value);
+  // Printable ASCII is its own normal form, and its letters and digits are the only ones it has.
+  if (PRINTABLE_ASCII.test(plain)) return plain.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+  return plain
     .normalize('NFKC')
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
@@ -187,8 +192,27 @@ export class PlaceMerger {
   }
 }
 
+/** Whether `PlaceMerger` would fold any of these rows into an earlier one. */
+function anySamePlace(rows: readonly LeadRow[]): boolean {
+  const ids = new Set<string>();
+  // A name, and whether the first row with it carries an identifier.
+  const names = new Map<string, boolean>();
+  for (const row of rows) {
+    const id = placeIdOf(row);
+    const name = nameKeyOf(row);
+    if (id !== null) {
+      if (ids.has(id) || (name !== null && names.get(name) === false)) return true;
+      ids.add(id);
+    } else if (name !== null && names.has(name)) return true;
+    if (name !== null && !names.has(name)) names.set(name, id !== null);
+  }
+  return false;
+}
+
 /** A saved scraping's rows with duplicates merged; rows already one per place come back as they are. */
 export function mergePlaces(rows: readonly LeadRow[]): { rows: LeadRow[]; merged: number } {
+  // Rows saved after merging are one per place already: seeing that is cheaper than copying them.
+  if (!anySamePlace(rows)) return { rows: [...rows], merged: 0 };
   const merger = new PlaceMerger();
   for (const row of rows) merger.add({ ...row });
   if (merger.merged === 0) return { rows: [...rows], merged: 0 };

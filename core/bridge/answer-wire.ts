@@ -10,11 +10,27 @@ const gzipAsync = promisify(gzip);
 /** Answers shorter than this go as plain text: packing them would cost more than it saves. */
 export const PACK_ABOVE = 256 * 1024;
 
-/** What the page's half of the wire (the init script) understands: undefined, JSON text, or `{ z }`. */
-export type WireAnswer = undefined | string | { z: string };
+/**
+ * An answer `{ success: true, data }` whose data is JSON text as a file holds it. The core sends
+ * the text as it is and the page parses it once: reading 20,000 saved rows and writing them out
+ * again cost the core more than the page's own parse.
+ */
+export class StoredJsonAnswer {
+  constructor(readonly json: Buffer) {}
+}
+
+/**
+ * What the page's half of the wire (the init script) understands: undefined, JSON text, `{ z }`,
+ * or a stored list as `{ d }` (text) or `{ dz }` (gzipped), answered as `{ success, data }`.
+ */
+export type WireAnswer = undefined | string | { z: string } | { d: string } | { dz: string };
 
 export async function toWire(answer: unknown): Promise<WireAnswer> {
   if (answer === undefined) return undefined;
+  if (answer instanceof StoredJsonAnswer) {
+    if (answer.json.length < PACK_ABOVE) return { d: answer.json.toString('utf8') };
+    return { dz: (await gzipAsync(answer.json, { level: 1 })).toString('base64') };
+  }
   const text = JSON.stringify(answer);
   if (text === undefined || text.length < PACK_ABOVE) return text;
   const packed = await gzipAsync(Buffer.from(text, 'utf8'), { level: 1 });

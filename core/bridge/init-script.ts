@@ -105,13 +105,30 @@ const INSTALL = String.raw`function (cfg) {
     for (const chunk of chunks) { all.set(chunk, at); at += chunk.length; }
     return new Decoder().decode(all);
   };
-  const fromWire = async (wire) => {
-    if (typeof wire === 'string') return parse(wire);
-    if (!wire || typeof wire !== 'object' || typeof wire.z !== 'string') return wire;
-    const binary = decode64(wire.z);
+  const bytesOf = (base64) => {
+    const binary = decode64(base64);
     const bytes = new Bytes(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return parse(await unzip(bytes));
+    return bytes;
+  };
+  const isList = Array.isArray;
+  // A stored list is parsed here for the first time: a file that is not one is a failed answer.
+  const storedList = (text) => {
+    let data;
+    try {
+      data = parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    } catch (failure) {
+      return { success: false, error: failure && failure.message ? String(failure.message) : 'unreadable file' };
+    }
+    return isList(data) ? { success: true, data } : { success: false, error: 'unexpected content' };
+  };
+  const fromWire = async (wire) => {
+    if (typeof wire === 'string') return parse(wire);
+    if (!wire || typeof wire !== 'object') return wire;
+    if (typeof wire.d === 'string') return storedList(wire.d);
+    if (typeof wire.dz === 'string') return storedList(await unzip(bytesOf(wire.dz)));
+    if (typeof wire.z !== 'string') return wire;
+    return parse(await unzip(bytesOf(wire.z)));
   };
   pin(window, cfg.resized);
   pin(window, cfg.notificationClick);
@@ -164,7 +181,8 @@ const INSTALL = String.raw`function (cfg) {
     if (typeof binding !== 'function') return Promise.reject(refusal(new Error('Bridge unavailable')));
     if (cfg.bulk.includes(op)) {
       const ready = bulkLine.then(() => packArgs(args));
-      bulkLine = ready.catch(() => {});
+      // The line waits for the packing, not for its text: that would stay held until the next call.
+      bulkLine = ready.then(() => {}, () => {});
       return ready.then((wire) => call(op, wire));
     }
     return call(op, args);

@@ -3,6 +3,7 @@
 import type { z } from 'zod';
 import type { Answer, Args, EventName, Events, OpName } from '../../shared/contract';
 import { logError } from '../log';
+import { StoredJsonAnswer } from './answer-wire';
 import { MAX_DEPTH, nestsDeeperThan } from './values';
 
 /** The page that made a call; events for that call go back to it alone. */
@@ -88,6 +89,8 @@ export class Bridge {
       logError(`Bridge operation ${name} failed:`, failure);
       throw new CallRefused(failure instanceof Error ? failure.message : `${name} failed`);
     }
+    // Stored text goes as it is, and the page parses it: no depth limit of the wire applies.
+    if (answer instanceof StoredJsonAnswer) return answer;
     // The page could never receive such an answer, and would wait for it for ever.
     if (nestsDeeperThan(answer)) {
       const why = `${name} found a stored value nested more than ${MAX_DEPTH} levels deep`;

@@ -2,6 +2,7 @@
 // again in the stores themselves.
 import { z } from 'zod';
 import type { JsonValue, LeadRow, ScrapeConfig } from '../../shared/types';
+import { StoredJsonAnswer } from '../bridge/answer-wire';
 import type { Bridge } from '../bridge/registry';
 import { isPlainRecord } from '../bridge/values';
 import type { Stores } from './index';
@@ -56,7 +57,11 @@ export function registerStoreHandlers(bridge: Bridge, stores: Omit<Stores, 'pref
   bridge.handle('getAllScrapings', [], () => scrapings.getAllScrapings());
   bridge.handle('getScrapingsCount', [], () => scrapings.countScrapings());
   bridge.handle('getScrapingSummaries', [], () => scrapings.listScrapingSummaries());
-  bridge.handle('getScrapingData', [z.string()], (_ctx, id) => scrapings.getScrapingData(id));
+  bridge.handle('getScrapingData', [z.string()], async (_ctx, id) => {
+    const read = await scrapings.getScrapingJson(id);
+    // The wire answers `{ success: true, data }` once the page has parsed the file's text.
+    return read.success ? (new StoredJsonAnswer(read.json) as unknown as { success: true; data: LeadRow[] }) : read;
+  });
   bridge.handle('deleteScrapingData', [z.string()], (_ctx, id) => scrapings.deleteScrapingData(id));
 
   bridge.handle('getTemplates', [], () => templates.getTemplates());

@@ -1,6 +1,6 @@
 // Saved scrapings: scrapings/index.json (entries, newest first, two-space indentation) and one
 // data file scrapings/{id}.json per scraping (its rows, without indentation).
-import { mkdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Fail, Ok } from '../../shared/contract';
 import {
@@ -30,6 +30,8 @@ export interface ScrapingsStore {
   /** As the listing, with a summary of each scraping's rows (when readable) instead of the rows. */
   listScrapingSummaries(): Promise<ScrapingSummaryEntry[]>;
   getScrapingData(id: string): Promise<(Ok & { data: LeadRow[] }) | Fail>;
+  /** The data file's text as it is, unparsed: for the window, which parses it itself. */
+  getScrapingJson(id: string): Promise<(Ok & { json: Buffer }) | Fail>;
   deleteScrapingData(id: string): Promise<Ok | Fail>;
   /** The number of index entries; reads index.json only. */
   countScrapings(): Promise<number>;
@@ -187,6 +189,18 @@ export function createScrapingsStore(userDataDir: string, leads: LeadsStore): Sc
       if (loaded.state === 'missing') return { success: false, error: 'Data not found' };
       if (loaded.state === 'corrupt') return { success: false, error: message(loaded.failure) };
       return { success: true, data: loaded.value };
+    },
+
+    async getScrapingJson(id) {
+      if (!isScrapingId(id)) return { success: false, error: INVALID_ID };
+      const path = join(dir, `${id}.json`);
+      try {
+        return { success: true, json: await withFileLock(path, () => readFile(path)) };
+      } catch (failure) {
+        const code = (failure as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return { success: false, error: 'Data not found' };
+        return { success: false, error: message(failure) };
+      }
     },
 
     async deleteScrapingData(id) {

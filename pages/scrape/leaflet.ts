@@ -91,6 +91,8 @@ export interface Leaflet {
   layerGroup(): LeafletLayerGroup;
   divIcon(options: DivIconOptions): unknown;
   marker(at: LatLng, options?: MarkerOptions): LeafletMarker;
+  /** A kind of marker whose options every marker of it shares, kept once on its prototype. */
+  Marker: { extend(members: { options: MarkerOptions }): new (at: LatLng, options?: Partial<MarkerOptions>) => LeafletMarker };
   latLngBounds(points: LatLng[]): unknown;
   markerClusterGroup(options?: MarkerClusterOptions): MarkerClusterGroup;
 }

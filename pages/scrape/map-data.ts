@@ -86,6 +86,9 @@ export function websiteHost(website: string): string {
   return website.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/^www\./i, '').split('/')[0];
 }
 
+// Most places have no badge; one empty list serves them all, as a map keeps a model per place.
+const NO_BADGES: Badge[] = Object.freeze([]) as unknown as Badge[];
+
 export function popupModel(row: LeadRow): PopupModel {
   const badges: Badge[] = [];
   const score = scoreOf(row);
@@ -123,7 +126,7 @@ export function popupModel(row: LeadRow): PopupModel {
     phone: firstPresent(row.phone),
     website: website === null ? null : { text: websiteHost(website) || website, value: website },
     rating: rating === null ? null : { value: rating, reviews: firstPresent(row.review_count, row.reviews) },
-    badges,
+    badges: badges.length > 0 ? badges : NO_BADGES,
     notGradedReason,
   };
 }

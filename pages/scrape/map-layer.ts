@@ -2,7 +2,7 @@
 // bubble per cluster, and a popup made only when a marker is first opened, so thousands of places
 // cost little more than the clustering itself. Knows nothing of the scrape page, so it can be
 // measured on its own.
-import type { LatLng, Leaflet, LeafletMap, LeafletMarker, MarkerCluster, MarkerClusterGroup, PopupOptions } from './leaflet';
+import type { LatLng, Leaflet, LeafletMap, LeafletMarker, MarkerCluster, MarkerClusterGroup, MarkerOptions, PopupOptions } from './leaflet';
 import type { MarkerKind } from './map-data';
 
 export interface PlaceMarker {
@@ -84,17 +84,21 @@ export function drawPlaces(
     marker.bindPopup(() => popup(index), popupOptions).openPopup();
   });
   layer.addTo(map);
+  // The group listens on each marker for dragging and moving, and its three listeners cost a
+  // place more than the marker itself; these markers never move.
+  (layer as MarkerClusterGroup & { _childMarkerEventHandlers: object })._childMarkerEventHandlers = {};
 
-  // The dot is fixed markup with no data in it, so one icon per kind serves every marker.
-  const icons = {} as Record<MarkerKind, unknown>;
+  // The dot is fixed markup with no data in it, so one icon per kind serves every marker, and the
+  // options of a kind live once on its class: a marker keeps only its own title.
+  const kinds = {} as Record<MarkerKind, new (at: LatLng, options?: Partial<MarkerOptions>) => LeafletMarker>;
   for (const [kind, look] of Object.entries(MARKER_LOOK) as [MarkerKind, (typeof MARKER_LOOK)[MarkerKind]][]) {
-    icons[kind] = L.divIcon({ className: look.className, html: '<span class="map-dot"></span>', iconSize: [12, 12], iconAnchor: [6, 6], popupAnchor: [0, -8] });
+    const icon = L.divIcon({ className: look.className, html: '<span class="map-dot"></span>', iconSize: [12, 12], iconAnchor: [6, 6], popupAnchor: [0, -8] });
+    kinds[kind] = L.Marker.extend({ options: { icon, zIndexOffset: look.zIndexOffset, riseOnHover: true } });
   }
   const markers: LeafletMarker[] = new Array(places.length);
   for (let i = 0; i < places.length; i++) {
     const place = places[i];
-    const look = MARKER_LOOK[place.kind];
-    const marker = L.marker(place.at, { icon: icons[place.kind], title: place.title, alt: place.title, zIndexOffset: look.zIndexOffset, riseOnHover: true });
+    const marker = new kinds[place.kind](place.at, { title: place.title });
     (marker as LeafletMarker & { placeIndex: number }).placeIndex = i;
     markers[i] = marker;
   }

@@ -211,7 +211,9 @@ async function build(): Promise<void> {
   // The section was hidden until now: the map learns its real size before it is fitted.
   map.invalidateSize();
   map.fitBounds(L.latLngBounds(located.markers.map((p) => p.at)), { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM, animate: false });
-  const drawn = drawPlaces(L, map, located.markers, (i) => renderPopup(located.popups[i]), {
+  // The popups alone are kept past drawing: the places were only the markers' makings.
+  const { popups } = located;
+  const drawn = drawPlaces(L, map, located.markers, (i) => renderPopup(popups[i]), {
     maxWidth: 300,
     className: 'map-popup',
     autoPanPaddingTopLeft: POPUP_CLEAR_OF_ZOOM,

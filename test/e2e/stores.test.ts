@@ -1,6 +1,6 @@
 // Saved scrapings, leads and exports through the real bridge, from a page.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
@@ -54,6 +54,30 @@ test('a run is saved, listed, starred, exported and deleted from a page', async 
 
   assert.deepEqual(await page.evaluate((id) => window.corvane.deleteScrapingData(id), saved.id), { success: true });
   assert.deepEqual(await page.evaluate(() => window.corvane.getAllScrapings()), []);
+});
+
+test('a saved scraping is read back as stored, small or packed, and an unreadable file is a failure in words', async () => {
+  const { page } = app;
+  const config = { categories: ['Cafe'], countries: ['Italy'], cities: ['Rome'] };
+  // Past the size from which answers travel gzipped, with text the packing must keep intact.
+  const many = Array.from({ length: 3000 }, (_, i) => ({ title: `Café «${i}» 東京`, website: `https://s${i}.example/`, review_count: i, _aiEmails: [{ email: `a${i}@x.example`, verified: i % 2 === 0 }] }));
+  for (const data of [rows, many]) {
+    const saved = await page.evaluate(([c, r]) => window.corvane.saveScrapingData(c, r, '0:01', null), [config, data] as const);
+    assert.equal(saved.success, true);
+    if (!saved.success) return;
+    assert.deepEqual(await page.evaluate((id) => window.corvane.getScrapingData(id), saved.id), { success: true, data });
+  }
+  const dir = join(app.userData, 'scrapings');
+  for (const [content, error] of [['[{"title": "cut', /JSON/], ['{"not": "a list"}', /unexpected content/]] as const) {
+    const saved = await page.evaluate(([c, r]) => window.corvane.saveScrapingData(c, r, '0:01', null), [config, rows] as const);
+    if (!saved.success) return assert.fail(saved.error);
+    writeFileSync(join(dir, `${saved.id}.json`), content);
+    const read = await page.evaluate((id) => window.corvane.getScrapingData(id), saved.id);
+    assert.equal(read.success, false);
+    if (!read.success) assert.match(read.error, error);
+  }
+  const listed = await page.evaluate(() => window.corvane.getAllScrapings());
+  for (const entry of listed) await page.evaluate((id) => window.corvane.deleteScrapingData(id), entry.id);
 });
 
 test('hostile ids answer failures and touch nothing outside the scrapings folder', async () => {
