@@ -19,6 +19,12 @@ import { TOOL_COLUMNS, openRun, scrapeConfig, startScrapePageApp, toolRow, type 
 import { medianOf, report } from './measure';
 
 const ROUNDS = 3;
+// Figures of the same sections measured on this machine before the changes they follow, so a
+// run shows the step next to today's.
+const BEFORE = {
+  heap: '32.1 MB, 5.4x the rows\' JSON (22.8 MB, 3.84x with the map slimmed alone)',
+  saved: 'first screenful 392 ms, complete 547 ms, bare page 351 ms (1.12x / 1.56x)',
+};
 const GIVE_UP_MS = 120_000;
 const ALL_AI = { gradeQuality: true, findEmails: true, findSocials: true, findHeadings: true, findPerformance: true };
 
@@ -330,6 +336,7 @@ export default async function run(): Promise<void> {
       const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       await cdp.detach();
       const json = JSON.stringify(Array.from({ length: n }, (_, i) => toolRow(i + 1))).length;
+      console.log(`    before the map and the bulk-call line were slimmed (same machine): ${BEFORE.heap}`);
       console.log(`  JS heap at 20,000 rows ${(usedSize / 1e6).toFixed(1)} MB   rows' JSON ${(json / 1e6).toFixed(1)} MB   ratio ${(usedSize / json).toFixed(2)}x`);
       if (toolSeen && peakAfter > 0) {
         const grown = Math.max(0, peakAfter - atEnd);
@@ -363,6 +370,7 @@ export default async function run(): Promise<void> {
       const baseline = medianOf(runs.map((r) => r.baseline));
       report('saved 20,000: first screenful', medianOf(runs.map((r) => r.first)), 'bare page: fetch+parse file + draw', baseline);
       report('saved 20,000: complete', medianOf(runs.map((r) => r.complete)), 'bare page: fetch+parse file + draw', baseline);
+      console.log(`    before saved rows crossed as their file's text (same machine): ${BEFORE.saved}`);
     } finally {
       for (const file of [barePage, bareScript, bareRows]) removeQuietly(file);
       await s2.stop();
