@@ -4,12 +4,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Page } from 'playwright-core';
-import { createAppRequestHandler } from '../../core/shell/app-scheme';
-import { findBrowser } from '../../core/shell/chromium';
-import { APP_URL, ROOT } from '../harness';
+import { type Page } from 'playwright-core';
+import { standInContext } from './stand-in-page';
+import { APP_URL } from '../harness';
 import { EMAIL, PASSWORD, leadRow, openRun, openView, scrapeConfig, startScrapePageApp, toolRow, type ScrapePageApp } from './scrape-page-support';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -254,21 +252,8 @@ const STAND_IN = `(() => {
 })();`;
 
 async function updateStates(): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: findBrowser(process.env.CORVANE_BROWSER, process.platform),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const { browser, context } = await standInContext(STAND_IN);
   try {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, serviceWorkers: 'block' });
-    const serve = createAppRequestHandler(join(ROOT, 'app'), 'development');
-    await context.route('**/*', async (route) => {
-      const address = route.request().url();
-      if (!address.startsWith(`${APP_URL}/`)) return route.fulfill({ status: 404, body: 'Not found' });
-      const answer = await serve(address);
-      await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body, headers: answer.headers });
-    });
-    await context.addInitScript(STAND_IN);
     const page = await context.newPage();
     await page.goto(`${APP_URL}/app.html`);
     await page.waitForSelector('body[data-ready="true"]');

@@ -2,12 +2,10 @@
 // own, serving the real app directory through the app-scheme handler; and the dashboard's texts
 // read at WCAG AA.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { chromium, type Page } from 'playwright-core';
-import { findBrowser } from '../../core/shell/chromium';
-import { createAppRequestHandler } from '../../core/shell/app-scheme';
-import { APP_URL, ROOT } from '../harness';
+import { type Page } from 'playwright-core';
+import { standInContext } from './stand-in-page';
+import { APP_URL } from '../harness';
 import { failing, measureContrast } from './contrast';
 
 const STAND_IN = `(() => {
@@ -39,21 +37,8 @@ const STAND_IN = `(() => {
 const unreadable = async (page: Page) => failing(await measureContrast(page)).map((f) => `"${f.text}" ${f.where} ${f.ratio} < ${f.needed}`);
 
 test('the dashboard reads at AA; a release is downloaded over a blocker and installed after the countdown', async () => {
-  const browser = await chromium.launch({
-    executablePath: findBrowser(process.env.CORVANE_BROWSER, process.platform),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const { browser, context } = await standInContext(STAND_IN);
   try {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, serviceWorkers: 'block' });
-    const serve = createAppRequestHandler(join(ROOT, 'app'), 'development');
-    await context.route('**/*', async (route) => {
-      const address = route.request().url();
-      if (!address.startsWith(`${APP_URL}/`)) return route.fulfill({ status: 404, body: 'Not found' });
-      const answer = await serve(address);
-      await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body, headers: answer.headers });
-    });
-    await context.addInitScript(STAND_IN);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
     await page.clock.install();

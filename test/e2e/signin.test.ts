@@ -5,11 +5,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Page } from 'playwright-core';
-import { findBrowser } from '../../core/shell/chromium';
-import { createAppRequestHandler } from '../../core/shell/app-scheme';
+import { type Page } from 'playwright-core';
 import { startFakeBackend, type FakeBackend } from '../fixtures/fake-backend';
-import { APP_URL, ROOT, keyringAvailable, startApp, type RunningApp } from '../harness';
+import { standInContext } from './stand-in-page';
+import { APP_URL, keyringAvailable, startApp, type RunningApp } from '../harness';
 import { failing, measureContrast } from './contrast';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -514,21 +513,8 @@ const UPDATE_BRIDGE = `(() => {
 })();`;
 
 test('with update events offered, a release is downloaded over a blocker and installed after a 5 second countdown', async () => {
-  const browser = await chromium.launch({
-    executablePath: findBrowser(process.env.CORVANE_BROWSER, process.platform),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const { browser, context } = await standInContext(UPDATE_BRIDGE);
   try {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, serviceWorkers: 'block' });
-    const serve = createAppRequestHandler(join(ROOT, 'app'), 'development');
-    await context.route('**/*', async (route) => {
-      const address = route.request().url();
-      if (!address.startsWith(`${APP_URL}/`)) return route.fulfill({ status: 404, body: 'Not found' });
-      const answer = await serve(address);
-      await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body, headers: answer.headers });
-    });
-    await context.addInitScript(UPDATE_BRIDGE);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
     await page.clock.install();
