@@ -24,6 +24,7 @@ const ROUNDS = 3;
 const BEFORE = {
   heap: '32.1 MB, 5.4x the rows\' JSON (22.8 MB, 3.84x with the map slimmed alone)',
   saved: 'first screenful 392 ms, complete 547 ms, bare page 351 ms (1.12x / 1.56x)',
+  core: 'grew 102.2 MB = 17.2x the rows\' JSON',
 };
 const GIVE_UP_MS = 120_000;
 const ALL_AI = { gradeQuality: true, findEmails: true, findSocials: true, findHeadings: true, findPerformance: true };
@@ -340,6 +341,7 @@ export default async function run(): Promise<void> {
       console.log(`  JS heap at 20,000 rows ${(usedSize / 1e6).toFixed(1)} MB   rows' JSON ${(json / 1e6).toFixed(1)} MB   ratio ${(usedSize / json).toFixed(2)}x`);
       if (toolSeen && peakAfter > 0) {
         const grown = Math.max(0, peakAfter - atEnd);
+        console.log(`    before the answer was packed as written and the young generation held (same machine): ${BEFORE.core}`);
         console.log(`  core resident memory: ${(atEnd / 1e6).toFixed(1)} MB as the run ends, at most ${(peakAfter / 1e6).toFixed(1)} MB until the view shows: grew ${(grown / 1e6).toFixed(1)} MB = ${(grown / json).toFixed(2)}x the rows' JSON`);
       } else console.log('  core resident memory: the run\'s end was not seen');
     });

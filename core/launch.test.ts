@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build, type Metafile } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -37,4 +38,21 @@ test('the browser starts before any package loads; packages and services come af
   assert.deepEqual([...launcher].filter((p) => !/^(core|shared)\//.test(p)), []);
   const core = await staticGraph('core/main.ts');
   assert.deepEqual([...core].filter((p) => p.startsWith('node_modules/') || /core\/(wiring|shell\/chromium|session|stores|scraper|gmail)/.test(p)), []);
+});
+
+test('the young generation keeps its first size through a burst of lasting records', async () => {
+  const { YOUNG_GENERATION_FLAG } = await import('./launch');
+  // An unknown flag is ignored without a word: a Node.js that no longer reads it must show here.
+  const youngSpace = (flag: string | null) => {
+    const script = `const v8 = require('node:v8');
+${flag ? `v8.setFlagsFromString(${JSON.stringify(flag)});` : ''}
+const kept = [];
+for (let i = 0; i < 300000; i++) kept.push({ title: 'Place ' + i, at: [i] });
+console.log(v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size);`;
+    return Number(spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' }).stdout.trim());
+  };
+  const grown = youngSpace(null);
+  const held = youngSpace(YOUNG_GENERATION_FLAG);
+  assert.ok(grown > 16e6, `the burst grows an unchecked young generation (${grown})`);
+  assert.ok(held * 3 <= grown, `held near its first size (${held} against ${grown})`);
 });

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import { CODE_CACHE_DIR, runThroughCache, type CompiledFile } from './code-cache';
 import { startEarly, type Early } from './early';
 import { keepLogIn, logError } from './log';
@@ -20,6 +21,9 @@ export function versionOf(root: string): string | undefined {
     return undefined;
   }
 }
+
+/** Read by the collector each time it would grow the young generation, so it holds when set late. */
+export const YOUNG_GENERATION_FLAG = '--semi-space-growth-factor=1';
 
 interface Core {
   start(launch: { early: Early; compiled: readonly CompiledFile[] }): void;
@@ -48,6 +52,10 @@ export function launch(shared: Readonly<Record<string, unknown>>): void {
       });
     return;
   }
+  // A burst of work (a run's rows arriving, their answer, the page saving them) grew the young
+  // generation to its largest, over 30 MB that stayed resident once the burst was over. Kept at its
+  // first size, a burst costs a few more quick collections and no lasting memory.
+  setFlagsFromString(YOUNG_GENERATION_FLAG);
   try {
     const early = startEarly();
     const coreFile = join(dirname(fileURLToPath(import.meta.url)), 'core.cjs');

@@ -2,7 +2,8 @@
 // value on the page's main thread and carries a long text through the browser's protocol at a
 // few tens of megabytes a second, so an answer travels as JSON text, and a large one gzipped
 // (the page unpacks it with the browser's own DecompressionStream, off its main thread).
-import { gzip } from 'node:zlib';
+import { once } from 'node:events';
+import { createGzip, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 
 const gzipAsync = promisify(gzip);
@@ -31,10 +32,87 @@ export async function toWire(answer: unknown): Promise<WireAnswer> {
     if (answer.json.length < PACK_ABOVE) return { d: answer.json.toString('utf8') };
     return { dz: (await gzipAsync(answer.json, { level: 1 })).toString('base64') };
   }
-  const text = JSON.stringify(answer);
-  if (text === undefined || text.length < PACK_ABOVE) return text;
-  const packed = await gzipAsync(Buffer.from(text, 'utf8'), { level: 1 });
-  return { z: packed.toString('base64') };
+  if (!isOpen(answer)) {
+    const text = JSON.stringify(answer);
+    if (text === undefined || text.length < PACK_ABOVE) return text;
+    return { z: (await gzipAsync(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64') };
+  }
+  // A run's answer holds every row: its text is packed as it is written, so neither the whole
+  // text nor its bytes are ever held beside the rows (they were most of the core's growth).
+  const pending: string[] = [];
+  let pendingLength = 0;
+  let packer: ReturnType<typeof createGzip> | null = null;
+  const packed: Buffer[] = [];
+  const flush = async () => {
+    if (!packer) {
+      packer = createGzip({ level: 1 });
+      packer.on('data', (chunk: Buffer) => packed.push(chunk));
+    }
+    const batch = pending.join('');
+    pending.length = 0;
+    pendingLength = 0;
+    if (!packer.write(batch)) await once(packer, 'drain');
+  };
+  try {
+    for (const piece of jsonPieces(answer, 0)) {
+      pending.push(piece);
+      pendingLength += piece.length;
+      if (pendingLength >= (packer ? PACK_BATCH : PACK_ABOVE)) await flush();
+    }
+    if (!packer) return pending.join('');
+    await flush();
+    const done: ReturnType<typeof createGzip> = packer;
+    const finished = once(done, 'end');
+    done.end();
+    await finished;
+  } catch (failure) {
+    (packer as ReturnType<typeof createGzip> | null)?.destroy();
+    throw failure;
+  }
+  return { z: Buffer.concat(packed).toString('base64') };
+}
+
+/** Characters handed to the packer at a time. */
+const PACK_BATCH = 64 * 1024;
+
+/** A list, or a record of Object or of nothing, that JSON writes member by member. */
+function isOpen(value: unknown): value is Record<string, unknown> | unknown[] {
+  if (typeof value !== 'object' || value === null || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) return true;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The text `JSON.stringify(value)` writes, in pieces: the answer and the lists and records in it
+ * are opened, so a list's items come one by one; anything deeper is written whole.
+ */
+function* jsonPieces(value: Record<string, unknown> | unknown[], depth: number): Generator<string> {
+  const opens = (v: unknown): v is Record<string, unknown> | unknown[] => depth < 1 && isOpen(v);
+  if (Array.isArray(value)) {
+    yield '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) yield ',';
+      const item = value[i];
+      if (opens(item)) yield* jsonPieces(item, depth + 1);
+      else yield JSON.stringify(item) ?? 'null';
+    }
+    yield ']';
+    return;
+  }
+  yield '{';
+  let first = true;
+  for (const key of Object.keys(value)) {
+    const v = value[key];
+    const whole = opens(v) ? null : JSON.stringify(v);
+    // What JSON leaves out of a record: nothing is written for it, not even its name.
+    if (whole === undefined) continue;
+    yield `${first ? '' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    if (whole === null) yield* jsonPieces(v as Record<string, unknown> | unknown[], depth + 1);
+    else yield whole;
+  }
+  yield '}';
 }
 
 /**
