@@ -136,17 +136,18 @@ const POWERSHELL = [
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
 ].join('\n');
 
-async function windowsDialog(run: Runner, o: SaveDialogOptions): Promise<string | undefined> {
+/** Runs one of the fixed dialog scripts; what it shows comes from the environment only. */
+async function powershellDialog(run: Runner, script: string, env: NodeJS.ProcessEnv, kind: string): Promise<string | undefined> {
   // -EncodedCommand avoids any quoting of the script on the command line.
-  const encoded = Buffer.from(POWERSHELL, 'utf16le').toString('base64');
-  const filter = `${o.filter.name} (${patterns(o.filter)})|${o.filter.extensions.map((e) => `*.${e}`).join(';')}`;
-  const result = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded], {
-    CORVANE_DIALOG_TITLE: o.title,
-    CORVANE_DIALOG_NAME: o.defaultName,
-    CORVANE_DIALOG_FILTER: filter,
-  });
+  const encoded = Buffer.from(script, 'utf16le').toString('base64');
+  const result = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded], env);
   if (result.code === 0) return chosenPath(result.stdout);
-  throw failed('powershell', result);
+  throw failed('powershell', result, kind);
+}
+
+function windowsDialog(run: Runner, o: SaveDialogOptions): Promise<string | undefined> {
+  const filter = `${o.filter.name} (${patterns(o.filter)})|${o.filter.extensions.map((e) => `*.${e}`).join(';')}`;
+  return powershellDialog(run, POWERSHELL, { CORVANE_DIALOG_TITLE: o.title, CORVANE_DIALOG_NAME: o.defaultName, CORVANE_DIALOG_FILTER: filter }, 'Save');
 }
 
 export function createSaveDialog(setup: SaveDialogSetup): SaveDialog {
@@ -224,11 +225,8 @@ const POWERSHELL_OPEN = [
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
 ].join('\n');
 
-async function windowsOpenDialog(run: Runner, title: string): Promise<string | undefined> {
-  const encoded = Buffer.from(POWERSHELL_OPEN, 'utf16le').toString('base64');
-  const result = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded], { CORVANE_DIALOG_TITLE: title });
-  if (result.code === 0) return chosenPath(result.stdout);
-  throw failed('powershell', result, 'Open');
+function windowsOpenDialog(run: Runner, title: string): Promise<string | undefined> {
+  return powershellDialog(run, POWERSHELL_OPEN, { CORVANE_DIALOG_TITLE: title }, 'Open');
 }
 
 export function createOpenDialog(setup: OpenDialogSetup): OpenDialog {
